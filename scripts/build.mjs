@@ -1,6 +1,6 @@
 // Bundles the main process, one self-contained file per page script, and copies the static files.
 import { build } from 'esbuild';
-import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,8 +22,9 @@ await build({
   external: ['electron', 'bufferutil', 'utf-8-validate'],
 });
 
+// The scripts that pages load: the page bridge script and the title-bar band's script.
 const pageDir = join(src, 'page');
-const pageEntries = readdirSync(pageDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'));
+const pageEntries = ['index.ts', 'titlebar.ts'].filter((f) => existsSync(join(pageDir, f)));
 if (pageEntries.length > 0) {
   // Sandboxed page scripts may only require the runtime module itself, so everything else is inlined.
   await build({

@@ -1,0 +1,139 @@
+// Links of the app's own scheme: the parser (plain functions) and the router that acts on them,
+// holding the link that launched the app until the first window can show it.
+import { appUrlForOpenPath } from '../shared/urls';
+import type { Logger } from './log';
+
+export const APP_URL_SCHEME = 'tovalith';
+export const OPEN_HOST = 'open';
+export const HANDOFF_PARAMS = ['handoff', 'for', 'j'] as const;
+
+export type DeepLinkAction = { kind: 'invalid'; reason: string } | { kind: 'focus' } | { kind: 'open'; url: string };
+export type DeepLinkSource = 'argv' | 'open-url' | 'second-instance' | 'hub';
+
+const PREFIX = `${APP_URL_SCHEME}:`;
+
+function isLink(value: unknown): value is string {
+  return typeof value === 'string' && value.slice(0, PREFIX.length).toLowerCase() === PREFIX;
+}
+
+/**
+ * The first link of the scheme on a command line. On Windows and Linux the scheme is registered
+ * with "--" before the link, so only what follows the first "--" is read there: a crafted link
+ * standing before it could otherwise pose as a runtime switch.
+ */
+export function deepLinkFromArgv(argv: readonly unknown[], os: NodeJS.Platform = process.platform): string | undefined {
+  let from = 0;
+  if (os !== 'darwin') {
+    const end = argv.indexOf('--');
+    if (end < 0) return undefined;
+    from = end + 1;
+  }
+  for (let i = from; i < argv.length; i++) {
+    const item = argv[i];
+    if (isLink(item)) return item;
+  }
+  return undefined;
+}
+
+/** The arguments with which the app registers as the scheme's handler. */
+export function protocolClientArgs(os: NodeJS.Platform): string[] {
+  return os === 'darwin' ? [] : ['--'];
+}
+
+export function parseDeepLink(raw: unknown, appUrl: string): DeepLinkAction {
+  let link: URL;
+  try {
+    link = new URL(String(raw));
+  } catch {
+    return { kind: 'invalid', reason: 'not a URL' };
+  }
+  if (link.protocol !== PREFIX) return { kind: 'invalid', reason: `scheme ${link.protocol}` };
+  if (link.host.toLowerCase() !== OPEN_HOST) return { kind: 'focus' };
+  if (link.pathname !== '' && link.pathname !== '/') return { kind: 'invalid', reason: 'open link with a path of its own' };
+  const path = link.searchParams.get('path');
+  if (!path) return { kind: 'focus' };
+  const opened = appUrlForOpenPath(path, appUrl);
+  if (opened === undefined) return { kind: 'invalid', reason: 'path refused' };
+  return { kind: 'open', url: withHandoff(opened, link.searchParams) };
+}
+
+function withHandoff(pageUrl: string, linkQuery: URLSearchParams): string {
+  const page = new URL(pageUrl);
+  const query = new URLSearchParams(page.search);
+  let changed = false;
+  for (const name of HANDOFF_PARAMS) {
+    const value = linkQuery.get(name);
+    if (value === null || query.has(name)) continue;
+    query.append(name, value);
+    changed = true;
+  }
+  if (!changed) return pageUrl;
+  page.search = query.toString();
+  return page.toString();
+}
+
+export function parseHubOpen(path: unknown, appUrl: string): DeepLinkAction {
+  const opened = appUrlForOpenPath(path, appUrl);
+  return opened === undefined ? { kind: 'invalid', reason: 'path refused' } : { kind: 'open', url: opened };
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** An outside value made safe for one log line: cut short, quoted and escaped. */
+export function describeForLog(value: unknown): string {
+  const text = textOf(value);
+  return JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
+}
+
+export interface DeepLinkRouterDeps {
+  appUrl: string;
+  open(url: string): void;
+  focus(): void;
+  log: Logger;
+}
+
+export class DeepLinkRouter {
+  private started = false;
+  private pending: string | undefined;
+
+  constructor(private readonly deps: DeepLinkRouterDeps) {}
+
+  link(raw: unknown, source: 'argv' | 'open-url' | 'second-instance'): void {
+    this.act(parseDeepLink(raw, this.deps.appUrl), source, raw);
+  }
+
+  hubOpen(path: unknown): void {
+    this.act(parseHubOpen(path, this.deps.appUrl), 'hub', path);
+  }
+
+  start(): string | undefined {
+    this.started = true;
+    const url = this.pending;
+    this.pending = undefined;
+    return url;
+  }
+
+  private act(action: DeepLinkAction, source: DeepLinkSource, raw: unknown): void {
+    if (action.kind === 'invalid') {
+      this.deps.log.warn(`[deep-link] ignored ${source} link (${action.reason}): ${describeForLog(raw)}`);
+      return;
+    }
+    if (!this.started) {
+      if (action.kind === 'open') this.pending = action.url;
+      return;
+    }
+    if (action.kind === 'open') {
+      this.deps.log.info(`[deep-link] opening ${new URL(action.url).pathname} from ${source}`);
+      this.deps.open(action.url);
+    } else {
+      this.deps.focus();
+    }
+  }
+}

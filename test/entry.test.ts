@@ -1,0 +1,386 @@
+import { existsSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { modeSettings, QUIT_WAIT_MS, uncaughtMessage, type ModeSettings } from '../src/main/entry';
+import type { CliProxyApiAdapter, ServiceFactories, UpdateController } from '../src/main/services';
+import { makeHarness, type Harness } from './support/entry-harness';
+
+const started: Harness[] = [];
+function harness(...args: Parameters<typeof makeHarness>): Harness {
+  const h = makeHarness(...args);
+  started.push(h);
+  return h;
+}
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of started.splice(0)) if (h.platform.app.exitCode === null) h.platform.app.exit(0);
+});
+
+describe('build-mode table', () => {
+  const cases: Array<[string, boolean, boolean, Partial<ModeSettings>]> = [
+    ['installed', true, false, { honourEnvOverrides: false, logToStderr: false, reporting: true, registerScheme: true, sidecarAppFolder: 'Tovalith', excludeBridgeFromBackup: true, bridgeCheck: 'signature', resumeReplayUploads: true, updateController: true, updateApi: true, initialUpdateState: { phase: 'idle' }, flushReports: true, selfTest: false, allowLocalApi: false }],
+    ['development', false, false, { honourEnvOverrides: true, logToStderr: true, reporting: false, registerScheme: false, sidecarAppFolder: 'Tovalith Dev', excludeBridgeFromBackup: true, bridgeCheck: 'sha256', resumeReplayUploads: true, updateController: false, updateApi: false, initialUpdateState: { phase: 'unsupported' }, flushReports: false, selfTest: false, allowLocalApi: true }],
+    ['installed smoke run', true, true, { honourEnvOverrides: false, logToStderr: false, reporting: false, registerScheme: false, sidecarAppFolder: null, excludeBridgeFromBackup: false, bridgeCheck: 'signature', resumeReplayUploads: false, updateController: false, updateApi: true, initialUpdateState: { phase: 'idle' }, flushReports: false, selfTest: true, allowLocalApi: false }],
+    ['development smoke run', false, true, { honourEnvOverrides: true, logToStderr: true, reporting: false, registerScheme: false, sidecarAppFolder: null, excludeBridgeFromBackup: false, bridgeCheck: 'sha256', resumeReplayUploads: false, updateController: false, updateApi: false, initialUpdateState: { phase: 'unsupported' }, flushReports: false, selfTest: true, allowLocalApi: true }],
+  ];
+  it.each(cases)('%s', (_name, packaged, smoke, expected) => {
+    expect(modeSettings(packaged, smoke)).toMatchObject(expected);
+  });
+
+  it('a packaged executable launched with a folder is a development run', async () => {
+    const h = harness({ standIn: { isPackaged: true, launchedWithFolder: true } });
+    expect(h.entry?.settings.mode).toBe('development');
+  });
+
+  const env = { TOVALITH_DESKTOP_URL: 'http://localhost:3000///', TOVALITH_DESKTOP_AUTH_URL: 'http://localhost:4000' };
+  it.each([
+    ['installed build ignores the URL overrides', true, 'https://app.tovalith.com'],
+    ['development run honours them', false, 'http://localhost:3000'],
+  ])('%s', (_n, packaged, appUrl) => {
+    const h = harness({ standIn: { isPackaged: packaged, launchedWithFolder: !packaged }, env });
+    expect(h.entry?.urls.appUrl).toBe(appUrl);
+  });
+
+  it.each([
+    ['installed', { isPackaged: true, launchedWithFolder: false }, {}, (p: string, appData: string) => expect(p).toBe(join(appData, 'Tovalith'))],
+    ['development', { isPackaged: false }, {}, (p: string, appData: string) => expect(p).toBe(join(appData, 'Tovalith Dev'))],
+    ['smoke', { isPackaged: false }, { TOVALITH_SMOKE_TEST: join(tmpdir(), 'smoke-result.json') }, (p: string) => {
+      expect(dirname(p)).toBe(tmpdir());
+      expect(basename(p)).toMatch(/^tovalith-smoke-.{6}$/);
+    }],
+    ['smoke result outside the temporary folder is ignored', { isPackaged: false }, { TOVALITH_SMOKE_TEST: '/etc/passwd' }, (p: string, appData: string) => expect(p).toBe(join(appData, 'Tovalith Dev'))],
+  ] as const)('profile folder: %s', async (_n, standIn, env, check) => {
+    const h = harness({ standIn, env: { ...env } });
+    await h.entry!.ready;
+    check(h.entry!.profileDir, h.appData);
+    expect(existsSync(join(h.entry!.profileDir, 'logs', 'main.log'))).toBe(true);
+  });
+
+  it.each([
+    ['linux', 'linux', [{ protocol: 'tovalith', path: process.execPath, args: ['--'] }]],
+    ['win32', 'win32', [{ protocol: 'tovalith', path: process.execPath, args: ['--'] }]],
+    ['darwin', 'darwin', [{ protocol: 'tovalith', path: undefined, args: undefined }]],
+  ] as const)('scheme registration on %s puts "--" before the link where a command line carries it', (_n, os, expected) => {
+    const h = harness({ standIn: { os, isPackaged: true, launchedWithFolder: false } });
+    expect(h.platform.app.registeredSchemes).toEqual(expected);
+  });
+
+  it('development and smoke runs register no scheme', () => {
+    expect(harness().platform.app.registeredSchemes).toEqual([]);
+    const smoke = harness({ standIn: { isPackaged: true, launchedWithFolder: false }, env: { TOVALITH_SMOKE_TEST: join(tmpdir(), 'r.json') } });
+    expect(smoke.platform.app.registeredSchemes).toEqual([]);
+  });
+});
+
+describe('start-up', () => {
+  it('runs the phases in their fixed order and opens the window last', async () => {
+    const h = harness();
+    await h.entry!.ready;
+    const phaseOrder = h.trace.map((s) => s.split(' ')[0]);
+    expect(phaseOrder).toEqual([
+      'A2', 'A3', 'A4', 'A5', 'A6', 'A7',
+      'B1', 'B2', 'B5', 'B6', 'B7', 'B8', 'B10', 'B11', 'B12', 'B13', 'B14', 'B15', 'B16', 'B17', 'B18', 'B19',
+      'C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7', 'C8', 'C9', 'C10', 'C11', 'C12', 'C13',
+      'D1', 'D2', 'D3', 'D4', 'D5', 'D6',
+    ]);
+    const made = h.calls.filter((c) => !c.includes('.'));
+    expect(made).toEqual([
+      'createGoogleAuthFlow', 'createAppleAuthFlow', 'createCtraderAuthFlow', 'createDeepLinkRouter',
+      'resolveSidecarPaths', 'excludeFromBackup', 'sidecarBinaryPath', 'expectedBinarySha256', 'createBridgeAdapter', 'createProviderManager',
+      'loadDeviceId', 'createTunnel', 'createSessionKeeper', 'createBackendSocket', 'createReactions',
+      'hardenSession', 'installMenu', 'createCaptureService', 'createLiveController', 'registerIpc',
+      'createProjectStore', 'registerProjectIpc', 'registerSceneIpc', 'hasLinkedAccounts', 'createMainWindow',
+    ]);
+    expect(h.platform.app.switches.get('autoplay-policy')).toBe('no-user-gesture-required');
+    expect(h.platform.app.getName()).toBe('Tovalith');
+    expect(h.logText()).toMatch(/INFO starting Tovalith 1\.2\.3 \(\w+\) app=https:\/\/app\.tovalith\.com auth=https:\/\/auth\.tovalith\.com\n/);
+  });
+
+  it('an installed build reports the previous run that did not quit, before its own first line', async () => {
+    const records: unknown[] = [];
+    const h = harness({
+      standIn: { isPackaged: true, launchedWithFolder: false },
+      services: () => ({
+        beginSession: () => ({ version: '0.9.0', startedAt: Date.UTC(2026, 0, 2, 3, 4, 5) }),
+        createErrorReporter: () => ({ record: (e) => void records.push(e), flush: async () => {}, dispose: () => {} }),
+      }),
+    });
+    await h.entry!.ready;
+    expect(records[0]).toEqual({
+      kind: 'crash',
+      scope: 'desktop:unclean-exit',
+      message: 'The previous session (Tovalith 0.9.0) ended without quitting',
+      extra: { desktopVersion: '0.9.0', previousStartedAt: '2026-01-02T03:04:05.000Z' },
+      withLogTail: true,
+    });
+    expect(h.trace.indexOf('B4 unclean-exit marker')).toBeLessThan(h.trace.indexOf('B5 error handlers'));
+  });
+
+  it('a launching link chooses the first page; a focus-only link leaves the home page', async () => {
+    const h = harness({ standIn: { os: 'linux', argv: ['/app', '--', 'TOVALITH://open?path=%2Fjoin%2Fabc&j=7'] } });
+    await h.entry!.ready;
+    expect(h.platform.app.windows.size).toBe(1);
+    const [w] = [...h.platform.app.windows];
+    expect(w.webContents.loads).toEqual(['https://app.tovalith.com/join/abc?j=7']);
+
+    const h2 = harness({ standIn: { os: 'darwin', argv: ['/app'] } });
+    h2.platform.app.openUrl('tovalith://');
+    await h2.entry!.ready;
+    expect([...h2.platform.app.windows][0].webContents.loads).toEqual(['https://app.tovalith.com']);
+  });
+
+  it('a link before the end-of-switches marker is not read on Linux', async () => {
+    const h = harness({ standIn: { os: 'linux', argv: ['/app', 'tovalith://open?path=%2Fjoin%2Fabc', '--'] } });
+    await h.entry!.ready;
+    expect([...h.platform.app.windows][0].webContents.loads).toEqual(['https://app.tovalith.com']);
+  });
+
+  it('a throwing ready step is logged, later steps are skipped, and the window still opens', async () => {
+    const h = harness({ services: () => ({ installMenu: () => { throw new Error('menu exploded'); } }) });
+    await h.entry!.ready;
+    expect(h.logText()).toMatch(/ERROR startup failed: Error: menu exploded\n\s+at /);
+    expect(h.trace).not.toContain('C5 capture and live');
+    expect(h.trace).toContain('C13 main window');
+    expect(h.platform.app.windows.size).toBe(1);
+    expect(h.trace).not.toContain('D1 child-process handler');
+  });
+});
+
+describe('lifecycle events', () => {
+  it('a second launch with a link hands it to the router; without one it focuses, opening a window when none exists', async () => {
+    const h = harness({ standIn: { os: 'linux' } });
+    await h.entry!.ready;
+    const app = h.platform.app;
+    const [first] = [...app.windows];
+    first.minimize();
+    app.emit('second-instance', { preventDefault() {} }, ['/app', '--', 'tovalith://open?path=/vantrel/chart'], '/', null);
+    expect(first.webContents.loads.at(-1)).toBe('https://app.tovalith.com/vantrel/chart');
+    expect(first.isMinimized()).toBe(false);
+    expect(first.focusCount).toBe(1);
+
+    app.emit('second-instance', { preventDefault() {} }, ['/app'], '/', null);
+    expect(first.focusCount).toBe(2);
+  });
+
+  it('on macOS closing the window keeps the app; activation and a bare second launch open a new hooked window', async () => {
+    const h = harness({ standIn: { os: 'darwin' } });
+    await h.entry!.ready;
+    const app = h.platform.app;
+    [...app.windows][0].close();
+    expect(h.entry!.mainWindow()).toBeNull();
+    expect(app.exitCode).toBeNull();
+    expect(app.quitRequests).toBe(0);
+
+    app.emit('second-instance', { preventDefault() {} }, ['/app'], '/', null);
+    expect(app.windows.size).toBe(1);
+    [...app.windows][0].close();
+    app.activate();
+    expect(app.windows.size).toBe(1);
+    const record = h.entry!.mainWindow()!;
+    expect(record).not.toBeNull();
+    // The new window is hooked like the first: closing it clears the references again.
+    record.window.close();
+    expect(h.entry!.mainWindow()).toBeNull();
+  });
+
+  it('closing a window that is no longer the main window leaves the current one and the sign-ins alone', async () => {
+    let cancels = 0;
+    const flow = () => ({ begin: async () => ({ ok: false as const, code: 'cancelled' as const }), cancel: () => void cancels++ });
+    const h = harness({ standIn: { os: 'darwin' }, services: () => ({ createGoogleAuthFlow: flow, createAppleAuthFlow: flow, createCtraderAuthFlow: flow }) });
+    await h.entry!.ready;
+    const old = h.entry!.mainWindow()!;
+    // A link opens a fresh window while the old one's close is still to come.
+    h.entry!.openMainWindow('https://app.tovalith.com/join/x');
+    const current = h.entry!.mainWindow()!;
+    old.window.close();
+    expect(h.entry!.mainWindow()).toBe(current);
+    expect(cancels).toBe(0);
+    current.window.close();
+    expect(cancels).toBe(3);
+  });
+
+  it('on Linux an off-screen window left open does not keep the app alive once the main window closes', async () => {
+    const h = harness({ standIn: { os: 'linux' } });
+    await h.entry!.ready;
+    const offscreen = h.platform.createWindow({ show: false });
+    h.entry!.mainWindow()!.window.close();
+    await h.platform.app.ended;
+    expect(offscreen.isDestroyed()).toBe(true);
+    expect(h.logText()).toContain('INFO quitting (window closed)');
+  });
+
+  it('the open-link request is taken from the platform and handed to the router', async () => {
+    const h = harness({ standIn: { os: 'darwin' } });
+    await h.entry!.ready;
+    const event = h.platform.app.openUrl('tovalith://open?path=%2Fjoin%2Froom');
+    expect(event.defaultPrevented).toBe(true);
+    expect(h.entry!.mainWindow()!.appContents.getURL()).toBe('https://app.tovalith.com/join/room');
+    expect(h.logText()).toContain('INFO [deep-link] opening /join/room from open-url');
+  });
+});
+
+describe('failure handling', () => {
+  it.each([
+    ['an error', new TypeError('bad thing'), 'TypeError: bad thing'],
+    ['a thrown text', 'just text', 'Error: just text'],
+    ['an error without a message', new RangeError(''), 'RangeError: RangeError'],
+  ])('uncaught %s is logged and reported in an installed build', async (_n, thrown, message) => {
+    const records: Array<Record<string, unknown>> = [];
+    const h = harness({
+      standIn: { isPackaged: true, launchedWithFolder: false },
+      services: () => ({ createErrorReporter: () => ({ record: (e) => void records.push(e as never), flush: async () => {}, dispose: () => {} }) }),
+    });
+    await h.entry!.ready;
+    h.processEvents.emit('uncaughtException', thrown);
+    expect(h.logText()).toContain(`ERROR uncaught: ${thrown instanceof Error ? thrown.stack : thrown}`);
+    expect(records.at(-1)).toMatchObject({ kind: 'error', scope: 'desktop:main', message });
+  });
+
+  it('an unhandled rejection is logged, and reported only where reporting is on', async () => {
+    const records: unknown[] = [];
+    const reporter = () => ({ createErrorReporter: () => ({ record: (e: unknown) => void records.push(e), flush: async () => {}, dispose: () => {} }) });
+    const dev = harness({ services: reporter });
+    dev.processEvents.emit('unhandledRejection', 42);
+    expect(dev.logText()).toContain('ERROR unhandled rejection: 42');
+    expect(records).toEqual([]);
+
+    const installed = harness({ standIn: { isPackaged: true, launchedWithFolder: false }, services: reporter });
+    installed.processEvents.emit('unhandledRejection', new Error('nope'));
+    expect(records.at(-1)).toMatchObject({ kind: 'unhandledrejection', scope: 'desktop:main', message: 'Error: nope' });
+  });
+
+  it('names an error without a name "Error"', () => {
+    const e = new Error('x');
+    e.name = '';
+    expect(uncaughtMessage(e)).toBe('Error: x');
+    expect(uncaughtMessage(Object.create(null))).toBe('Error: [object Object]');
+  });
+});
+
+describe('quit sequence', () => {
+  function adapterWith(overrides: Partial<CliProxyApiAdapter>, calls: string[]): ServiceFactories['createBridgeAdapter'] {
+    return () => ({
+      running: () => false,
+      endpoint: () => null,
+      start: async () => {},
+      listAccounts: async () => [],
+      stop: async () => {},
+      restart: async () => {},
+      dispose: async () => void calls.push('dispose'),
+      killNow: () => void calls.push('killNow'),
+      ...overrides,
+    });
+  }
+
+  it('defers once, waits for the bridge, then quits and kills what is left', async () => {
+    const calls: string[] = [];
+    let finishDispose!: () => void;
+    const h = harness({
+      services: () => ({
+        createBridgeAdapter: adapterWith({ dispose: () => new Promise<void>((r) => { calls.push('dispose'); finishDispose = r; }) }, calls),
+      }),
+    });
+    await h.entry!.ready;
+    h.platform.app.quit();
+    expect(h.platform.app.exitCode).toBeNull();
+    expect(h.entry!.shuttingDown()).toBe(true);
+    h.platform.app.quit();
+    expect(calls).toEqual(['dispose']);
+    finishDispose();
+    expect(await h.platform.app.ended).toBe(0);
+    expect(calls).toEqual(['dispose', 'killNow']);
+    expect(h.logText().match(/quitting/g)).toHaveLength(1);
+    expect(h.logText()).toContain('INFO quitting (window open)');
+  });
+
+  it('gives up waiting after exactly 12 seconds, and a second request does not extend the wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const calls: string[] = [];
+    const h = harness({ services: () => ({ createBridgeAdapter: adapterWith({ dispose: () => new Promise<void>(() => {}) }, calls) }) });
+    await h.entry!.ready;
+    h.platform.app.quit();
+    await vi.advanceTimersByTimeAsync(6000);
+    h.platform.app.quit();
+    await vi.advanceTimersByTimeAsync(QUIT_WAIT_MS - 6000 - 1);
+    expect(h.platform.app.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.platform.app.exitCode).toBe(0);
+    expect(calls).toEqual(['killNow']);
+  });
+
+  it('a failed stop is logged and the quit completes', async () => {
+    const calls: string[] = [];
+    const h = harness({ services: () => ({ createBridgeAdapter: adapterWith({ dispose: async () => { throw new Error('stuck'); } }, calls) }) });
+    await h.entry!.ready;
+    h.platform.app.quit();
+    await h.platform.app.ended;
+    expect(h.logText()).toContain('WARN bridge stop on quit failed: stuck');
+  });
+
+  it('a quit while an update installs is never deferred: the bridge is killed at once', async () => {
+    const calls: string[] = [];
+    const controller: UpdateController = { start: () => {}, isInstalling: () => true, checkNow: async () => ({ phase: 'idle' }), installNow: async () => true };
+    const h = harness({
+      standIn: { isPackaged: true, launchedWithFolder: false },
+      services: () => ({ createBridgeAdapter: adapterWith({}, calls), createUpdateController: () => controller }),
+    });
+    await h.entry!.ready;
+    h.platform.app.quit();
+    expect(h.platform.app.exitCode).toBe(0);
+    expect(calls).toEqual(['killNow']);
+    expect(h.logText()).toContain('INFO quitting to install an update (window open)');
+  });
+
+  it('stops the services in order, and a throwing stop does not orphan the bridge', async () => {
+    const calls: string[] = [];
+    const h = harness({
+      services: (base) => ({
+        createBridgeAdapter: adapterWith({}, calls),
+        createSessionKeeper: () => ({ watch: () => {}, start: () => {}, stop: () => { throw new Error('keeper broke'); } }),
+        closeAllScenes: () => void calls.push('closeAllScenes'),
+        createProjectStore: (d) => ({ ...base.createProjectStore(d), abortAllMedia: async () => void calls.push('abortAllMedia') }),
+      }),
+    });
+    await h.entry!.ready;
+    h.platform.app.quit();
+    await h.platform.app.ended;
+    expect(calls).toEqual(['abortAllMedia', 'closeAllScenes', 'dispose', 'abortAllMedia', 'closeAllScenes', 'killNow']);
+    expect(h.logText()).toContain('WARN session keeper failed on quit: Error: keeper broke');
+  });
+
+  it('a quit before ready waits only for the bridge', async () => {
+    const calls: string[] = [];
+    const h = harness({ standIn: { autoReady: false }, services: () => ({ createBridgeAdapter: adapterWith({}, calls) }) });
+    h.platform.app.quit();
+    await h.platform.app.ended;
+    expect(calls).toEqual(['dispose', 'killNow']);
+    expect(h.logText()).toContain('INFO quitting (window closed)');
+  });
+
+  it('the end of the user session removes only the marker', async () => {
+    const calls: string[] = [];
+    const h = harness({ standIn: { isPackaged: true, launchedWithFolder: false }, services: () => ({ endSession: () => void calls.push('endSession') }) });
+    await h.entry!.ready;
+    [...h.platform.app.windows][0].endUserSession();
+    h.platform.powerMonitor.shutdown();
+    expect(calls).toEqual(['endSession', 'endSession']);
+    expect(h.platform.app.exitCode).toBeNull();
+  });
+});
+
+describe('quit with a real bridge process', () => {
+  it('a bridge that ignores SIGTERM is ended within the bound and leaves no process behind', async () => {
+    const { StubbornChildAdapter } = await import('./support/child-bridge');
+    const adapter = new StubbornChildAdapter();
+    const h = harness({ services: () => ({ createBridgeAdapter: () => adapter }) });
+    await h.entry!.ready;
+    await adapter.start();
+    const pid = adapter.child!.pid!;
+    const began = Date.now();
+    h.platform.app.quit();
+    await h.platform.app.ended;
+    expect(Date.now() - began).toBeLessThan(QUIT_WAIT_MS);
+    expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
+  }, 20_000);
+});
