@@ -1,5 +1,5 @@
 // The runtime binding: the one module that touches the desktop runtime's values.
-import { app, BrowserWindow, nativeImage, powerMonitor, shell } from 'electron';
+import { app, BaseWindow, BrowserWindow, ipcMain, Menu, nativeImage, powerMonitor, screen, session, shell, WebContentsView } from 'electron';
 import type { Platform } from './types';
 
 export function createRuntimePlatform(): Platform {
@@ -13,6 +13,15 @@ export function createRuntimePlatform(): Platform {
     powerMonitor,
     shell,
     createWindow: (options) => new BrowserWindow(options),
+    createBaseWindow: (options) => new BaseWindow(options),
+    createView: (options) => new WebContentsView(options),
+    sessionFromPartition: (partition) => session.fromPartition(partition),
+    // The screen module may only be used once the platform is ready, so it is read when asked for.
+    get screen() {
+      return screen;
+    },
+    ipcMain,
+    setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
     loadImage: (path) => nativeImage.createFromPath(path),
   };
 }

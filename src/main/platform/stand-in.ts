@@ -1,12 +1,34 @@
 // An in-process stand-in for the desktop runtime with the same shape as the seam, so the real
 // services run in tests and in headless runs. It mimics the runtime's observable lifecycle:
-// cancellable quit events, windows that close before the quit, the per-profile instance lock.
+// cancellable quit events, windows that close before the quit, the per-profile instance lock,
+// pages that navigate and fail as the engine reports it, zoom kept per host, page messaging.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { InstanceLock } from './instance-lock';
-import type { Platform, PlatformApp, PlatformImage, PlatformPage, PlatformWindow, WindowOptions } from './types';
+import type {
+  BaseWindowOptions,
+  DisplayMediaRequestHandler,
+  Input,
+  MenuItemConstructorOptions,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  Platform,
+  PlatformApp,
+  PlatformBrowserWindow,
+  PlatformDisplay,
+  PlatformImage,
+  PlatformPage,
+  PlatformScreen,
+  PlatformSession,
+  PlatformView,
+  PlatformWindow,
+  Rectangle,
+  ViewOptions,
+  WindowOptions,
+} from './types';
 
 type PathName = Parameters<PlatformApp['getPath']>[0];
 
@@ -26,6 +48,8 @@ export interface StandInOptions {
   exitProcess?: boolean;
   /** Emit the ready event on its own, a turn after creation (default true). */
   autoReady?: boolean;
+  /** The screens; one 1920 × 1080 display by default. */
+  displays?: PlatformDisplay[];
 }
 
 export interface RuntimeEventRecord {
@@ -45,16 +69,123 @@ function makeEvent(): RuntimeEventRecord {
   };
 }
 
+/** The engine's error codes for the failures the stand-in produces. */
+export const NET_ERROR = Object.freeze({
+  aborted: { code: -3, description: 'ERR_ABORTED' },
+  fileNotFound: { code: -6, description: 'ERR_FILE_NOT_FOUND' },
+  internetDisconnected: { code: -106, description: 'ERR_INTERNET_DISCONNECTED' },
+});
+
+export const DEFAULT_DISPLAY: PlatformDisplay = Object.freeze({
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+});
+
 let nextId = 1;
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+function overlapArea(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function centreDistance(a: Rectangle, b: Rectangle): number {
+  return Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
+}
+
+/** A browser session: its permission handlers, request filter and per-host zoom, as the engine keeps them. */
+export class StandInSession {
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
+  readonly beforeRequestListeners: unknown[] = [];
+  readonly webRequest = {
+    onBeforeRequest: (...args: unknown[]): void => {
+      this.beforeRequestListeners.push(args.at(-1));
+    },
+  } as unknown as PlatformSession['webRequest'];
+  private readonly zoomByHost = new Map<string, number>();
+
+  constructor(readonly partition: string) {}
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaRequestHandler = handler;
+  }
+
+  zoomFor(host: string): number {
+    return this.zoomByHost.get(host) ?? 1;
+  }
+  setZoom(host: string, factor: number): void {
+    this.zoomByHost.set(host, factor);
+  }
+
+  /** A page asks for a permission; resolves with the handler's answer (the engine's default without one: granted). */
+  requestPermission(page: StandInPage, permission: string, requestingUrl?: string): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(page, permission, resolve, requestingUrl === undefined ? {} : { requestingUrl }));
+  }
+
+  /** The engine checks a permission for an origin. */
+  checkPermission(page: StandInPage | null, permission: string, requestingOrigin: string): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(page, permission, requestingOrigin) : true;
+  }
+
+  /** A page asks to capture the display; resolves with the streams the handler answers (null without one). */
+  requestDisplayMedia(frame: StandInFrame | null): Promise<{ video?: unknown; audio?: unknown } | null> {
+    const handler = this.displayMediaRequestHandler;
+    if (!handler) return Promise.resolve(null);
+    return new Promise((resolve) => handler({ frame: frame as never }, (streams) => resolve(streams as { video?: unknown } | null)));
+  }
+}
+
+/** A frame of a page, as message events and capture requests name it. */
+export class StandInFrame {
+  constructor(private readonly read: () => string) {}
+  get url(): string {
+    return this.read();
+  }
+}
 
 export class StandInPage extends EventEmitter {
   readonly id = nextId++;
   private url = '';
   private destroyed = false;
+  private devTools = false;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** Every URL a load was started for: the shell's loads, the page's own navigations and reloads. */
   readonly loads: string[] = [];
-  /** Makes the next loads fail, as a page that cannot be reached does. */
+  readonly reloads: Array<'reload' | 'ignoring-cache'> = [];
+  readonly scripts: string[] = [];
+  readonly devToolsOpenings: unknown[] = [];
+  /** Makes the next network loads fail, as a page that cannot be reached does; local files still load. */
   failLoads: Error | null = null;
+  /** Makes scripts run in the page fail. */
+  failScripts: Error | null = null;
+  /** Server redirects: a load of the key goes on to the value. */
+  readonly redirects = new Map<string, string>();
+  readonly mainFrame = new StandInFrame(() => this.url);
+  private windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+
+  constructor(readonly session: StandInSession = new StandInSession('')) {
+    super();
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -64,17 +195,110 @@ export class StandInPage extends EventEmitter {
     return this.url;
   }
 
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
+    return this.navigate(url);
+  }
+
+  loadFile(path: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
+    const target = pathToFileURL(path);
+    if (options?.query) for (const [k, v] of Object.entries(options.query)) target.searchParams.set(k, v);
+    else if (options?.search) target.search = options.search;
+    if (options?.hash) target.hash = options.hash;
+    return this.navigate(target.href);
+  }
+
+  reload(): void {
+    this.reloads.push('reload');
+    void this.navigate(this.url).catch(() => {});
+  }
+
+  reloadIgnoringCache(): void {
+    this.reloads.push('ignoring-cache');
+    void this.navigate(this.url).catch(() => {});
+  }
+
+  private async navigate(start: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
+    let url = start;
     this.loads.push(url);
-    const event = makeEvent();
-    this.emit('did-start-navigation', Object.assign(event, { url, isMainFrame: true, isSameDocument: false }));
-    if (this.failLoads) {
-      this.emit('did-fail-load', makeEvent(), -105, this.failLoads.message, url, true);
-      throw this.failLoads;
+    this.emit('did-start-navigation', Object.assign(makeEvent(), { url, isMainFrame: true, isSameDocument: false }));
+    for (let hops = 0; this.redirects.has(url) && hops < 20; hops++) {
+      const next = this.redirects.get(url)!;
+      const redirect = Object.assign(makeEvent(), { url: next, isMainFrame: true, isSameDocument: false, frame: null });
+      this.emit('will-redirect', redirect);
+      if (redirect.defaultPrevented) return this.fail(next, NET_ERROR.aborted);
+      url = next;
+    }
+    if (url.startsWith('file:')) {
+      const path = new URL(url).pathname;
+      if (!existsSync(decodeURIComponent(path))) return this.fail(url, NET_ERROR.fileNotFound);
+    } else if (this.failLoads) {
+      return this.fail(url, { code: -105, description: this.failLoads.message }, this.failLoads);
     }
     this.url = url;
+    this.emit('did-navigate', makeEvent(), url, 200, 'OK');
     this.emit('did-finish-load');
+  }
+
+  private fail(url: string, error: { code: number; description: string }, thrown?: Error): never {
+    this.emit('did-fail-load', makeEvent(), error.code, error.description, url, true, 1, 1);
+    throw thrown ?? new Error(`${error.description} (${error.code}) loading '${url}'`);
+  }
+
+  /** The page starts a navigation of its main frame (a link, a form, a script); false when it was cancelled. */
+  navigateFromPage(url: string): boolean {
+    const event = Object.assign(makeEvent(), { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+    this.emit('will-navigate', event, url, false, true, 1, 1);
+    if (event.defaultPrevented) return false;
+    void this.navigate(url).catch(() => {});
+    return true;
+  }
+
+  /** A same-document navigation of the main frame: a history push or a fragment change. */
+  navigateInPage(url: string): void {
+    this.url = url;
+    this.emit('did-navigate-in-page', makeEvent(), url, true, 1, 1);
+  }
+
+  /** A load of an embedded frame fails. */
+  failSubFrameLoad(url: string, error = NET_ERROR.internetDisconnected): void {
+    this.emit('did-fail-load', makeEvent(), error.code, error.description, url, false, 1, 2);
+  }
+
+  /** The page asks for a new window; gives the handler's answer (allowed without one). */
+  requestNewWindow(url: string): 'allow' | 'deny' {
+    return this.windowOpenHandler ? this.windowOpenHandler({ url }).action : 'allow';
+  }
+
+  /** The page tries to attach an embedded web view; true when it was refused. */
+  attachWebview(): boolean {
+    const event = makeEvent();
+    this.emit('will-attach-webview', event, {}, {});
+    return event.defaultPrevented;
+  }
+
+  /** A key event reaches the main process before the page; true when it was consumed. */
+  pressKey(input: Partial<Input> & { key: string }): boolean {
+    const event = makeEvent();
+    const full: Input = {
+      type: 'keyDown',
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    } as Input;
+    this.emit('before-input-event', event, full);
+    return event.defaultPrevented;
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void {
+    this.windowOpenHandler = handler;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -82,9 +306,38 @@ export class StandInPage extends EventEmitter {
     this.sent.push({ channel, args });
   }
 
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    this.scripts.push(code);
+    return this.failScripts ? Promise.reject(this.failScripts) : Promise.resolve(undefined);
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+  openDevTools(options?: unknown): void {
+    this.devTools = true;
+    this.devToolsOpenings.push(options ?? {});
+  }
+  closeDevTools(): void {
+    this.devTools = false;
+  }
+
+  /** The engine keeps one zoom per host of a session, so a page of another host shows at its own zoom. */
+  getZoomFactor(): number {
+    return this.session.zoomFor(hostOf(this.url));
+  }
+  setZoomFactor(factor: number): void {
+    this.session.setZoom(hostOf(this.url), factor);
+  }
+
   /** The page process ends, as a crash would end it. */
   crash(reason = 'crashed'): void {
     this.emit('render-process-gone', makeEvent(), { reason, exitCode: 1 });
+  }
+
+  close(): void {
+    this.destroy();
   }
 
   destroy(): void {
@@ -94,20 +347,103 @@ export class StandInPage extends EventEmitter {
   }
 }
 
+export class StandInView extends EventEmitter {
+  readonly webContents: StandInPage;
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  backgroundColor = '';
+
+  constructor(
+    readonly options: ViewOptions,
+    session: StandInSession,
+  ) {
+    super();
+    this.webContents = new StandInPage(session);
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+}
+
+export class StandInContentView {
+  readonly children: StandInView[] = [];
+
+  addChildView(view: StandInView, index?: number): void {
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
+    const place = index === undefined || index > this.children.length ? this.children.length : Math.max(0, index);
+    this.children.splice(place, 0, view);
+  }
+
+  removeChildView(view: StandInView): void {
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
+  }
+}
+
+export interface StandInWindowHost {
+  readonly screen: StandInScreen;
+  readonly defaultSession: StandInSession;
+  gone(window: StandInWindow): void;
+}
+
 export class StandInWindow extends EventEmitter {
   readonly id = nextId++;
-  readonly webContents = new StandInPage();
+  readonly contentView = new StandInContentView();
+  private readonly ownPage: StandInPage | null;
+  private placeholder: StandInPage | null = null;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private focused = false;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
   focusCount = 0;
+  backgroundColor: string;
+  windowButtonsVisible = true;
+  windowButtonPosition: { x: number; y: number } | null;
+  titleBarOverlay: { color?: string; symbolColor?: string; height?: number } | null;
 
   constructor(
-    readonly options: WindowOptions,
-    private readonly onGone: (w: StandInWindow) => void,
+    readonly options: WindowOptions & BaseWindowOptions,
+    readonly shape: 'browser' | 'base',
+    private readonly host: StandInWindowHost,
   ) {
     super();
     this.visible = options.show !== false;
+    this.ownPage = shape === 'browser' ? new StandInPage(host.defaultSession) : null;
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    const area = host.screen.getPrimaryDisplay().workArea;
+    // Without a position the platform places the window: centred on the primary work area.
+    const x = options.x ?? Math.round(area.x + (area.width - width) / 2);
+    const y = options.y ?? Math.round(area.y + (area.height - height) / 2);
+    this.bounds = { x, y, width, height };
+    this.normalBounds = { ...this.bounds };
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.windowButtonPosition = options.trafficLightPosition ?? null;
+    const overlay = options.titleBarOverlay;
+    this.titleBarOverlay = overlay === undefined || overlay === false ? null : overlay === true ? {} : { ...overlay };
+  }
+
+  /**
+   * A window with a page of its own answers that page. A window of child views has none; for it
+   * the stand-in answers the page of the view at the top of its stack, the page a user sees.
+   */
+  get webContents(): StandInPage {
+    if (this.ownPage) return this.ownPage;
+    const top = this.contentView.children.at(-1);
+    if (top) return top.webContents;
+    this.placeholder ??= new StandInPage(this.host.defaultSession);
+    return this.placeholder;
   }
 
   isDestroyed(): boolean {
@@ -119,22 +455,102 @@ export class StandInWindow extends EventEmitter {
   isMinimized(): boolean {
     return this.minimized;
   }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
   minimize(): void {
     this.minimized = true;
+    this.emit('minimize');
   }
   restore(): void {
     this.minimized = false;
+    this.emit('restore');
   }
   show(): void {
+    const was = this.visible;
     this.visible = true;
-    this.emit('show');
+    if (!was) this.emit('show');
   }
   hide(): void {
     this.visible = false;
   }
   focus(): void {
     this.focusCount++;
+    this.focused = true;
     this.emit('focus');
+  }
+  /** Another application takes the focus. */
+  blur(): void {
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  /** Like the runtime on some systems, maximising a hidden window shows it. */
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.normalBounds = { ...this.bounds };
+    this.bounds = { ...this.host.screen.getDisplayMatching(this.bounds).workArea };
+    this.show();
+    this.emit('maximize');
+    this.emit('resize');
+  }
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+
+  enterFullScreen(): void {
+    this.fullScreen = true;
+    this.emit('enter-full-screen');
+  }
+  leaveFullScreen(): void {
+    this.fullScreen = false;
+    this.emit('leave-full-screen');
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  /** The title bar is hidden, so the content fills the window. */
+  getContentBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return { ...(this.maximized ? this.normalBounds : this.bounds) };
+  }
+
+  /** The user moves or resizes the window. */
+  setBounds(next: Partial<Rectangle>): void {
+    const before = this.bounds;
+    this.bounds = { ...before, ...next };
+    if (!this.maximized) this.normalBounds = { ...this.bounds };
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit('move');
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit('resize');
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    this.windowButtonsVisible = visible;
+  }
+  setWindowButtonPosition(position: { x: number; y: number } | null): void {
+    this.windowButtonPosition = position;
+  }
+  setTitleBarOverlay(options: { color?: string; symbolColor?: string; height?: number }): void {
+    if (!this.titleBarOverlay) throw new Error('Titlebar overlay is not enabled');
+    this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
   }
 
   close(): void {
@@ -148,14 +564,115 @@ export class StandInWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.webContents.destroy();
+    this.ownPage?.destroy();
+    // Attached views go with the window; a view taken out of it lives on.
+    for (const view of this.contentView.children) view.webContents.destroy();
     this.emit('closed');
-    this.onGone(this);
+    this.host.gone(this);
   }
 
   /** The operating system ends the user's session (Windows log-off). */
   endUserSession(): void {
     this.emit('session-end', Object.assign(makeEvent(), { reasons: ['logoff'] }));
+  }
+}
+
+export class StandInScreen extends EventEmitter {
+  private displays: PlatformDisplay[];
+
+  constructor(displays: PlatformDisplay[] = [DEFAULT_DISPLAY]) {
+    super();
+    this.displays = displays.map((d) => ({ ...d }));
+  }
+
+  getAllDisplays(): PlatformDisplay[] {
+    return this.displays.map((d) => ({ ...d }));
+  }
+
+  getPrimaryDisplay(): PlatformDisplay {
+    return { ...this.displays[0] };
+  }
+
+  getDisplayMatching(rect: Rectangle): PlatformDisplay {
+    let best = this.displays[0];
+    let bestArea = -1;
+    for (const d of this.displays) {
+      const area = overlapArea(rect, d.bounds);
+      if (area > bestArea || (area === bestArea && area === 0 && centreDistance(rect, d.bounds) < centreDistance(rect, best.bounds))) {
+        best = d;
+        bestArea = area;
+      }
+    }
+    return { ...best };
+  }
+
+  /** The displays' settings change (resolution, scaling, work area, a screen added or removed). */
+  setDisplays(displays: PlatformDisplay[]): void {
+    const before = new Set(this.displays.map((d) => d.id));
+    this.displays = displays.map((d) => ({ ...d }));
+    const after = new Set(this.displays.map((d) => d.id));
+    for (const d of this.displays) this.emit(before.has(d.id) ? 'display-metrics-changed' : 'display-added', makeEvent(), d, ['workArea']);
+    for (const id of before) if (!after.has(id)) this.emit('display-removed', makeEvent(), { id });
+  }
+}
+
+/** Who a test says sent a message: a page (its main frame's URL counts), or a page and a frame URL of its own. */
+export type StandInSender = StandInPage | { page?: StandInPage | null; url?: string | null };
+
+export class StandInIpcMain extends EventEmitter {
+  private readonly handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+
+  handle(channel: string, listener: (event: never, ...args: any[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener as (event: unknown, ...args: unknown[]) => unknown);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  private eventFrom(from: StandInSender): { sender: StandInPage | null; senderFrame: StandInFrame | null } {
+    if (from instanceof StandInPage) return { sender: from, senderFrame: from.isDestroyed() ? null : from.mainFrame };
+    const page = from.page ?? null;
+    const url = from.url;
+    const senderFrame = url === null ? null : url === undefined ? page?.mainFrame ?? null : new StandInFrame(() => url);
+    return { sender: page, senderFrame };
+  }
+
+  /** A page sends a one-way message. */
+  send(channel: string, from: StandInSender, ...args: unknown[]): void {
+    this.emit(channel, { ...this.eventFrom(from), ports: [] }, ...args);
+  }
+
+  /** A page sends a synchronous message and blocks for the answer; a second answer is an error, as in the runtime. */
+  sendSync(channel: string, from: StandInSender, ...args: unknown[]): unknown {
+    let answered = false;
+    let value: unknown;
+    const event = {
+      ...this.eventFrom(from),
+      ports: [],
+      get returnValue(): unknown {
+        return undefined;
+      },
+      set returnValue(v: unknown) {
+        if (answered) throw new Error(`sendSync ${channel}: answered twice`);
+        answered = true;
+        value = v;
+      },
+    };
+    this.emit(channel, event, ...args);
+    return value;
+  }
+
+  /** A page invokes a channel; fails as the runtime does when nothing handles it. */
+  async invoke(channel: string, from: StandInSender, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(this.eventFrom(from), ...args);
   }
 }
 
@@ -169,6 +686,9 @@ export class StandInApp extends EventEmitter {
   exitCode: number | null = null;
   quitRequests = 0;
   focusRequests: unknown[] = [];
+  readonly screen: StandInScreen;
+  readonly sessions = new Map<string, StandInSession>();
+  readonly defaultSession = new StandInSession('');
 
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
@@ -178,6 +698,7 @@ export class StandInApp extends EventEmitter {
   private lock: InstanceLock | null = null;
   private quitting = false;
   private exitWaits: Promise<unknown>[] = [];
+  private readonly windowHost: StandInWindowHost;
 
   readonly commandLine: PlatformApp['commandLine'] = {
     appendSwitch: (name: string, value?: string) => void this.switches.set(name, value ?? ''),
@@ -189,6 +710,7 @@ export class StandInApp extends EventEmitter {
     super();
     this.name = opts.name ?? 'Electron';
     this.version = opts.version ?? '0.0.0';
+    this.screen = new StandInScreen(opts.displays);
     const appData = opts.appData ?? join(homedir(), '.config');
     this.paths.set('home', homedir());
     this.paths.set('appData', appData);
@@ -196,6 +718,7 @@ export class StandInApp extends EventEmitter {
     this.paths.set('videos', join(homedir(), 'Videos'));
     for (const [k, v] of Object.entries(opts.paths ?? {})) if (v) this.paths.set(k, v);
     this.dock = (opts.os ?? process.platform) === 'darwin' ? { setIcon: (image) => void (this.dockIcon = String(image)) } : undefined;
+    this.windowHost = { screen: this.screen, defaultSession: this.defaultSession, gone: (w) => this.windowGone(w) };
     if (opts.autoReady !== false) setImmediate(() => this.markReady());
   }
 
@@ -324,17 +847,39 @@ export class StandInApp extends EventEmitter {
     });
   }
 
+  private windowGone(gone: StandInWindow): void {
+    this.windows.delete(gone);
+    if (this.windows.size === 0 && !this.quitting) {
+      // The runtime quits on its own when nobody listens for the last window closing.
+      if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+      else this.quit();
+    }
+  }
+
   createWindow(options: WindowOptions): StandInWindow {
-    const w = new StandInWindow(options, (gone) => {
-      this.windows.delete(gone);
-      if (this.windows.size === 0 && !this.quitting) {
-        // The runtime quits on its own when nobody listens for the last window closing.
-        if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
-        else this.quit();
-      }
-    });
+    const w = new StandInWindow(options, 'browser', this.windowHost);
     this.windows.add(w);
     return w;
+  }
+
+  createBaseWindow(options: BaseWindowOptions): StandInWindow {
+    const w = new StandInWindow(options, 'base', this.windowHost);
+    this.windows.add(w);
+    return w;
+  }
+
+  session(partition: string): StandInSession {
+    if (partition === '') return this.defaultSession;
+    let s = this.sessions.get(partition);
+    if (!s) {
+      s = new StandInSession(partition);
+      this.sessions.set(partition, s);
+    }
+    return s;
+  }
+
+  createView(options: ViewOptions): StandInView {
+    return new StandInView(options, this.session(options.webPreferences?.partition ?? ''));
   }
 }
 
@@ -356,14 +901,24 @@ export interface StandInPlatform extends Platform {
   readonly powerMonitor: StandInPowerMonitor & Platform['powerMonitor'];
   /** URLs handed to the system's applications. */
   readonly opened: string[];
+  /** Makes handing a URL to the system's applications fail. */
+  openExternalError: Error | null;
+  /** The application menu last installed. */
+  readonly menu: { template: MenuItemConstructorOptions[] | null };
   readonly app: StandInApp & PlatformApp;
-  createWindow(options: WindowOptions): StandInWindow & PlatformWindow;
+  readonly screen: StandInScreen & PlatformScreen;
+  readonly ipcMain: StandInIpcMain & Platform['ipcMain'];
+  createWindow(options: WindowOptions): StandInWindow & PlatformBrowserWindow;
+  createBaseWindow(options: BaseWindowOptions): StandInWindow & PlatformWindow;
+  createView(options: ViewOptions): StandInView & PlatformView;
+  sessionFromPartition(partition: string): StandInSession & PlatformSession;
 }
 
 export function createStandInPlatform(opts: StandInOptions = {}): StandInPlatform {
   const app = new StandInApp(opts);
   const opened: string[] = [];
-  return {
+  const menu: StandInPlatform['menu'] = { template: null };
+  const platform: StandInPlatform = {
     kind: 'stand-in',
     app: app as StandInApp & PlatformApp,
     os: opts.os ?? process.platform,
@@ -372,12 +927,26 @@ export function createStandInPlatform(opts: StandInOptions = {}): StandInPlatfor
     argv: opts.argv ?? process.argv,
     powerMonitor: new StandInPowerMonitor() as StandInPowerMonitor & Platform['powerMonitor'],
     opened,
+    openExternalError: null,
+    menu,
     shell: {
-      openExternal: async (url: string) => void opened.push(url),
+      openExternal: async (url: string) => {
+        if (platform.openExternalError) throw platform.openExternalError;
+        opened.push(url);
+      },
     },
-    createWindow: (options) => app.createWindow(options) as StandInWindow & PlatformWindow,
+    screen: app.screen as StandInScreen & PlatformScreen,
+    ipcMain: new StandInIpcMain() as StandInIpcMain & Platform['ipcMain'],
+    createWindow: (options) => app.createWindow(options) as StandInWindow & PlatformBrowserWindow,
+    createBaseWindow: (options) => app.createBaseWindow(options) as StandInWindow & PlatformWindow,
+    createView: (options) => app.createView(options) as StandInView & PlatformView,
+    sessionFromPartition: (partition) => app.session(partition) as StandInSession & PlatformSession,
+    setApplicationMenu: (template) => {
+      menu.template = template;
+    },
     loadImage: (path): PlatformImage => ({ isEmpty: () => !existsSync(path) }),
   };
+  return platform;
 }
 
 export type { PlatformPage };

@@ -3,21 +3,36 @@
 // and receives instances through its options record.
 import type {
   App,
-  BrowserWindow,
+  BaseWindow,
+  BaseWindowConstructorOptions,
   BrowserWindowConstructorOptions,
   CommandLine,
   Details,
+  Display,
+  DisplayMediaRequestHandlerHandlerRequest,
   Dock,
   Event as RuntimeEvent,
+  Input,
+  IpcMain,
+  IpcMainEvent,
+  MenuItemConstructorOptions,
   NativeImage,
+  PermissionRequest,
+  Rectangle,
   RenderProcessGoneDetails,
   Shell,
+  Streams,
+  View,
   WebContents,
   WebContentsDidStartNavigationEventParams,
+  WebContentsWillNavigateEventParams,
+  WebContentsWillRedirectEventParams,
+  WebPreferences,
+  WebRequest,
   WindowSessionEndEvent,
 } from 'electron';
 
-export type { RuntimeEvent };
+export type { Input, IpcMainEvent, MenuItemConstructorOptions, Rectangle, RuntimeEvent };
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 
@@ -50,15 +65,31 @@ export interface PowerEvents {
 export type PlatformPowerMonitor = Listeners<PowerEvents>;
 
 export interface WindowEvents {
+  close: (event: RuntimeEvent) => void;
   closed: () => void;
   'session-end': (event: WindowSessionEndEvent) => void;
   show: () => void;
   focus: () => void;
+  blur: () => void;
+  resize: () => void;
+  move: () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
 }
 
 export interface PageEvents {
   'did-start-navigation': (details: RuntimeEvent<WebContentsDidStartNavigationEventParams>) => void;
   'did-finish-load': () => void;
+  'did-fail-load': (event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
+  /** A committed main-frame navigation to a new document. */
+  'did-navigate': (event: RuntimeEvent, url: string) => void;
+  'did-navigate-in-page': (event: RuntimeEvent, url: string, isMainFrame: boolean) => void;
+  /** A main-frame navigation that the page itself starts; not emitted for loads the shell starts. */
+  'will-navigate': (details: RuntimeEvent<WebContentsWillNavigateEventParams>) => void;
+  'will-redirect': (details: RuntimeEvent<WebContentsWillRedirectEventParams>) => void;
+  /** Key events before the page sees them; preventing the event consumes the key. */
+  'before-input-event': (event: RuntimeEvent, input: Input) => void;
+  'will-attach-webview': (event: RuntimeEvent) => void;
   'render-process-gone': (event: RuntimeEvent, details: RenderProcessGoneDetails) => void;
   destroyed: () => void;
 }
@@ -87,19 +118,137 @@ export type PlatformApp = Pick<
   readonly dock?: Pick<Dock, 'setIcon'> | undefined;
 };
 
-/** A page shown in a window. */
-export type PlatformPage = Pick<WebContents, 'id' | 'isDestroyed' | 'loadURL' | 'getURL' | 'send'> & Listeners<PageEvents>;
-
-/** A top-level window with its page. */
-export type PlatformWindow = Pick<
-  BrowserWindow,
-  'id' | 'isDestroyed' | 'isMinimized' | 'restore' | 'isVisible' | 'show' | 'focus' | 'close' | 'destroy'
+/** A page shown in a window or a view. */
+export type PlatformPage = Pick<
+  WebContents,
+  | 'id'
+  | 'isDestroyed'
+  | 'loadURL'
+  | 'loadFile'
+  | 'getURL'
+  | 'send'
+  | 'reload'
+  | 'reloadIgnoringCache'
+  | 'isDevToolsOpened'
+  | 'openDevTools'
+  | 'closeDevTools'
+  | 'executeJavaScript'
+  | 'getZoomFactor'
+  | 'setZoomFactor'
+  | 'setWindowOpenHandler'
+  | 'close'
 > &
-  Listeners<WindowEvents> & { readonly webContents: PlatformPage };
+  Listeners<PageEvents>;
+
+/** What a window's view stack holds. */
+export type PlatformChildView = Pick<View, 'setBounds' | 'getBounds' | 'setBackgroundColor'>;
+
+/** A child view that shows a page of its own. */
+export type PlatformView = PlatformChildView & { readonly webContents: PlatformPage };
+
+/** A window's root view. The runtime's own methods take its View class; these take the subset. */
+export interface PlatformContentView {
+  addChildView(view: PlatformChildView, index?: number): void;
+  removeChildView(view: PlatformChildView): void;
+  readonly children: readonly unknown[];
+}
+
+/** A top-level window: a stack of child views, or (made by `createWindow`) a page of its own as well. */
+export type PlatformWindow = Pick<
+  BaseWindow,
+  | 'id'
+  | 'isDestroyed'
+  | 'isMinimized'
+  | 'restore'
+  | 'isVisible'
+  | 'show'
+  | 'focus'
+  | 'close'
+  | 'destroy'
+  | 'minimize'
+  | 'maximize'
+  | 'unmaximize'
+  | 'isMaximized'
+  | 'isFullScreen'
+  | 'isFocused'
+  | 'getBounds'
+  | 'getContentBounds'
+  | 'getNormalBounds'
+  | 'setBackgroundColor'
+  | 'setWindowButtonVisibility'
+  | 'setWindowButtonPosition'
+  | 'setTitleBarOverlay'
+> &
+  Listeners<WindowEvents> & { readonly contentView: PlatformContentView };
+
+/** A window with a page of its own (off-screen and overlay windows). */
+export type PlatformBrowserWindow = PlatformWindow & { readonly webContents: PlatformPage };
 
 export type PlatformImage = Pick<NativeImage, 'isEmpty'>;
 
 export type WindowOptions = Pick<BrowserWindowConstructorOptions, 'width' | 'height' | 'show' | 'title' | 'backgroundColor'>;
+
+export type BaseWindowOptions = Pick<
+  BaseWindowConstructorOptions,
+  'x' | 'y' | 'width' | 'height' | 'minWidth' | 'minHeight' | 'show' | 'title' | 'backgroundColor' | 'titleBarStyle' | 'trafficLightPosition' | 'titleBarOverlay'
+>;
+
+export interface ViewOptions {
+  webPreferences?: Pick<
+    WebPreferences,
+    | 'partition'
+    | 'preload'
+    | 'sandbox'
+    | 'contextIsolation'
+    | 'nodeIntegration'
+    | 'webSecurity'
+    | 'allowRunningInsecureContent'
+    | 'webviewTag'
+    | 'spellcheck'
+    | 'additionalArguments'
+  >;
+}
+
+export type PlatformDisplay = Pick<Display, 'id' | 'bounds' | 'workArea' | 'scaleFactor'>;
+
+export interface ScreenEvents {
+  'display-metrics-changed': () => void;
+  'display-added': () => void;
+  'display-removed': () => void;
+}
+
+/** Screen metrics; usable once the platform is ready. */
+export type PlatformScreen = {
+  getAllDisplays(): PlatformDisplay[];
+  /** The display the rectangle overlaps most. */
+  getDisplayMatching(rect: Rectangle): PlatformDisplay;
+} & Listeners<ScreenEvents>;
+
+export type PermissionRequestHandler = (
+  page: Pick<WebContents, 'getURL'>,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Partial<Pick<PermissionRequest, 'requestingUrl'>>,
+) => void;
+export type PermissionCheckHandler = (page: Pick<WebContents, 'getURL'> | null, permission: string, requestingOrigin: string) => boolean;
+export type DisplayMediaRequestHandler = (
+  request: Pick<DisplayMediaRequestHandlerHandlerRequest, 'frame'>,
+  callback: (streams: Streams | null) => void,
+) => void;
+
+/** A browser session (partition): its permission handlers and request filter. */
+export interface PlatformSession {
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
+  readonly webRequest: Pick<WebRequest, 'onBeforeRequest'>;
+}
+
+/** Page messaging on the main side. `on` returns the runtime's own object, so it is declared here. */
+export type PlatformIpcMain = Pick<IpcMain, 'handle' | 'removeHandler'> & {
+  on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): unknown;
+  removeListener(channel: string, listener: (...args: any[]) => void): unknown;
+};
 
 /** The whole seam: one record built by the runtime binding or by the in-process stand-in. */
 export interface Platform {
@@ -115,6 +264,14 @@ export interface Platform {
   readonly argv: readonly string[];
   readonly powerMonitor: PlatformPowerMonitor;
   readonly shell: Pick<Shell, 'openExternal'>;
-  createWindow(options: WindowOptions): PlatformWindow;
+  createWindow(options: WindowOptions): PlatformBrowserWindow;
+  /** A window whose content is child views only. */
+  createBaseWindow(options: BaseWindowOptions): PlatformWindow;
+  createView(options: ViewOptions): PlatformView;
+  /** The session of a partition; the same one on every call. Usable once the platform is ready. */
+  sessionFromPartition(partition: string): PlatformSession;
+  readonly screen: PlatformScreen;
+  readonly ipcMain: PlatformIpcMain;
+  setApplicationMenu(template: MenuItemConstructorOptions[]): void;
   loadImage(path: string): PlatformImage;
 }
