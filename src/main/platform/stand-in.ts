@@ -31,6 +31,7 @@ import type {
 } from './types';
 
 type PathName = Parameters<PlatformApp['getPath']>[0];
+type WindowOpenHandler = Parameters<PlatformPage['setWindowOpenHandler']>[0];
 
 export interface StandInOptions {
   os?: NodeJS.Platform;
@@ -163,6 +164,12 @@ export class StandInFrame {
   }
 }
 
+/** What the app's pages share: a hold on every load, and a network that may be down. */
+export interface StandInPageHost {
+  loadGate(): Promise<void> | null;
+  networkError(): Error | null;
+}
+
 export class StandInPage extends EventEmitter {
   readonly id = nextId++;
   private url = '';
@@ -181,9 +188,12 @@ export class StandInPage extends EventEmitter {
   /** Server redirects: a load of the key goes on to the value. */
   readonly redirects = new Map<string, string>();
   readonly mainFrame = new StandInFrame(() => this.url);
-  private windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+  private windowOpenHandler: WindowOpenHandler | null = null;
 
-  constructor(readonly session: StandInSession = new StandInSession('')) {
+  constructor(
+    readonly session: StandInSession = new StandInSession(''),
+    private readonly host: StandInPageHost | null = null,
+  ) {
     super();
   }
 
@@ -222,6 +232,11 @@ export class StandInPage extends EventEmitter {
     let url = start;
     this.loads.push(url);
     this.emit('did-start-navigation', Object.assign(makeEvent(), { url, isMainFrame: true, isSameDocument: false }));
+    const gate = this.host?.loadGate();
+    if (gate) {
+      await gate;
+      if (this.destroyed) throw new Error('Object has been destroyed');
+    }
     for (let hops = 0; this.redirects.has(url) && hops < 20; hops++) {
       const next = this.redirects.get(url)!;
       const redirect = Object.assign(makeEvent(), { url: next, isMainFrame: true, isSameDocument: false, frame: null });
@@ -234,6 +249,8 @@ export class StandInPage extends EventEmitter {
       if (!existsSync(decodeURIComponent(path))) return this.fail(url, NET_ERROR.fileNotFound);
     } else if (this.failLoads) {
       return this.fail(url, { code: -105, description: this.failLoads.message }, this.failLoads);
+    } else if (this.host?.networkError()) {
+      return this.fail(url, NET_ERROR.internetDisconnected, this.host.networkError()!);
     }
     this.url = url;
     this.emit('did-navigate', makeEvent(), url, 200, 'OK');
@@ -267,7 +284,9 @@ export class StandInPage extends EventEmitter {
 
   /** The page asks for a new window; gives the handler's answer (allowed without one). */
   requestNewWindow(url: string): 'allow' | 'deny' {
-    return this.windowOpenHandler ? this.windowOpenHandler({ url }).action : 'allow';
+    if (!this.windowOpenHandler) return 'allow';
+    const details = { url, frameName: '', features: '', disposition: 'foreground-tab', referrer: { url: this.url, policy: 'default' } };
+    return this.windowOpenHandler(details as Parameters<WindowOpenHandler>[0]).action;
   }
 
   /** The page tries to attach an embedded web view; true when it was refused. */
@@ -297,7 +316,7 @@ export class StandInPage extends EventEmitter {
     return event.defaultPrevented;
   }
 
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void {
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
   }
 
@@ -355,9 +374,10 @@ export class StandInView extends EventEmitter {
   constructor(
     readonly options: ViewOptions,
     session: StandInSession,
+    pageHost: StandInPageHost | null = null,
   ) {
     super();
-    this.webContents = new StandInPage(session);
+    this.webContents = new StandInPage(session, pageHost);
   }
 
   setBounds(bounds: Rectangle): void {
@@ -390,6 +410,7 @@ export class StandInContentView {
 export interface StandInWindowHost {
   readonly screen: StandInScreen;
   readonly defaultSession: StandInSession;
+  readonly pageHost: StandInPageHost;
   gone(window: StandInWindow): void;
 }
 
@@ -419,7 +440,7 @@ export class StandInWindow extends EventEmitter {
   ) {
     super();
     this.visible = options.show !== false;
-    this.ownPage = shape === 'browser' ? new StandInPage(host.defaultSession) : null;
+    this.ownPage = shape === 'browser' ? new StandInPage(host.defaultSession, host.pageHost) : null;
     const width = options.width ?? 800;
     const height = options.height ?? 600;
     const area = host.screen.getPrimaryDisplay().workArea;
@@ -689,6 +710,10 @@ export class StandInApp extends EventEmitter {
   readonly screen: StandInScreen;
   readonly sessions = new Map<string, StandInSession>();
   readonly defaultSession = new StandInSession('');
+  /** While set, every page load fails as it does without a network. */
+  offline: Error | null = null;
+  private gate: Promise<void> | null = null;
+  private readonly pageHost: StandInPageHost = { loadGate: () => this.gate, networkError: () => this.offline };
 
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
@@ -718,7 +743,7 @@ export class StandInApp extends EventEmitter {
     this.paths.set('videos', join(homedir(), 'Videos'));
     for (const [k, v] of Object.entries(opts.paths ?? {})) if (v) this.paths.set(k, v);
     this.dock = (opts.os ?? process.platform) === 'darwin' ? { setIcon: (image) => void (this.dockIcon = String(image)) } : undefined;
-    this.windowHost = { screen: this.screen, defaultSession: this.defaultSession, gone: (w) => this.windowGone(w) };
+    this.windowHost = { screen: this.screen, defaultSession: this.defaultSession, pageHost: this.pageHost, gone: (w) => this.windowGone(w) };
     if (opts.autoReady !== false) setImmediate(() => this.markReady());
   }
 
@@ -879,7 +904,18 @@ export class StandInApp extends EventEmitter {
   }
 
   createView(options: ViewOptions): StandInView {
-    return new StandInView(options, this.session(options.webPreferences?.partition ?? ''));
+    return new StandInView(options, this.session(options.webPreferences?.partition ?? ''), this.pageHost);
+  }
+
+  /** Holds every page load from now on until the returned release is called, as a slow network does. */
+  holdLoads(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.gate = gate;
+    return () => {
+      if (this.gate === gate) this.gate = null;
+      release();
+    };
   }
 }
 

@@ -1,0 +1,465 @@
+// The main window: a hidden native title bar, the title-bar band above the app view, the page's
+// claim of the title bar and its timed reclaim, theme following, keys ahead of the page, the
+// window channels, the offline page, and the clean-up when it closes.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { IPC_CHANNELS, PAGE_VERSION_ARG, isWindowControlAction } from '../shared/ipc-contract';
+import { bandThemeScript, resolveShellTheme, type ShellTheme } from '../shared/theme';
+import type { AppUrls } from '../shared/urls';
+import { describeForLog } from './deepLink';
+import type { Logger } from './log';
+import { toggleDevTools } from './menu';
+import { applyNavigationPolicy, denyAllNavigation, hardenSession, openExternally } from './navigation';
+import type {
+  BaseWindowOptions,
+  Input,
+  IpcMainEvent,
+  Platform,
+  PlatformPage,
+  PlatformSession,
+  PlatformView,
+  PlatformWindow,
+} from './platform/types';
+import { initialBounds, loadWindowState, trackWindowState, windowStateFile } from './window-state';
+import { manageZoom, zoomStateFile, type ZoomController } from './zoom';
+
+export { hardenSession, openExternally };
+
+export const SESSION_PARTITION = 'persist:tovalith';
+export const TITLE_BAR_HEIGHT = 34;
+export const DEFAULT_TRAFFIC_LIGHT_POSITION = Object.freeze({ x: 14, y: 11 });
+export const RECLAIM_GRACE_MS = 6000;
+/** The hosted app's dark background: the shell's colour until the page reports its own. */
+export const SHELL_BACKGROUND = '#171717';
+export const WINDOW_TITLE = 'Tovalith';
+export const MIN_SIZE = Object.freeze({ width: 960, height: 600 });
+export const OVERLAY_SYMBOLS = Object.freeze({ dark: '#e6e6e6', light: '#1a1a1a' });
+/** The engine's code for a navigation that another one replaced. */
+export const ABORTED_LOAD = -3;
+export const THEME_PREVIEW_CHARS = 96;
+
+/** Platforms where the page may take over the title bar and draw the window's buttons itself. */
+export function pageDrawsWindowControls(os: NodeJS.Platform): boolean {
+  return os === 'darwin' || os === 'win32';
+}
+export const PAGE_DRAWS_WINDOW_CONTROLS = pageDrawsWindowControls(process.platform);
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function roundHalfUp(value: number): number {
+  // The epsilon keeps products such as 34 × 0.75 on the half they are meant to be.
+  return Math.floor(value + 0.5 + 1e-9);
+}
+
+export function bandHeight(pageZoom: number): number {
+  return roundHalfUp(TITLE_BAR_HEIGHT * pageZoom);
+}
+
+/**
+ * The page lays out its own title bar in its own pixels, with the button slot 13 pixels in and
+ * the button row centred 17 pixels down; scaled by the zoom, the native buttons line up with it.
+ */
+export function trafficLightPositionFor(zoom: number): { x: number; y: number } {
+  return { x: roundHalfUp((14 - 1) * zoom) + 1, y: roundHalfUp((TITLE_BAR_HEIGHT / 2) * zoom) - 6 };
+}
+
+/** The two views' rectangles in the window's content coordinates; no band rectangle while merged. */
+export function viewRects(contentWidth: number, contentHeight: number, merged: boolean, pageZoom: number): { band: Rect | null; app: Rect } {
+  const band = merged ? 0 : bandHeight(pageZoom);
+  return {
+    band: merged ? null : { x: 0, y: 0, width: contentWidth, height: band },
+    app: { x: 0, y: band, width: contentWidth, height: Math.max(0, contentHeight - band) },
+  };
+}
+
+/** The hidden native title bar of each platform. */
+export function titleBarOptions(os: NodeJS.Platform): Pick<BaseWindowOptions, 'titleBarStyle' | 'trafficLightPosition' | 'titleBarOverlay'> {
+  // On macOS only "hidden" lets the application place the buttons; "hiddenInset" ignores the position.
+  if (os === 'darwin') return { titleBarStyle: 'hidden', trafficLightPosition: { ...DEFAULT_TRAFFIC_LIGHT_POSITION } };
+  if (os === 'win32') return { titleBarStyle: 'hidden' };
+  return { titleBarStyle: 'hidden', titleBarOverlay: { color: SHELL_BACKGROUND, symbolColor: OVERLAY_SYMBOLS.dark, height: TITLE_BAR_HEIGHT } };
+}
+
+export type Shortcut = 'zoomIn' | 'zoomOut' | 'zoomReset' | 'reload' | 'reloadIgnoringCache' | 'toggleDevTools';
+
+type KeyInput = Pick<Input, 'type' | 'key' | 'code' | 'shift' | 'control' | 'alt' | 'meta'>;
+
+/** The keys the app view handles ahead of the page, tried in order; none for every other key. */
+export function shortcutFor(input: KeyInput, os: NodeJS.Platform): Shortcut | null {
+  if (input.type !== 'keyDown') return null;
+  const mac = os === 'darwin';
+  const key = typeof input.key === 'string' ? input.key.toLowerCase() : '';
+  const primary = mac ? input.meta : input.control;
+  const plain = primary && !input.alt;
+  if (plain && (key === '=' || key === '+' || input.code === 'NumpadAdd')) return 'zoomIn';
+  if (plain && (key === '-' || key === '_' || input.code === 'NumpadSubtract')) return 'zoomOut';
+  if (plain && (key === '0' || input.code === 'Numpad0')) return 'zoomReset';
+  if (plain && key === 'r') return input.shift ? 'reloadIgnoringCache' : 'reload';
+  if (key === 'f5') return input.shift ? 'reloadIgnoringCache' : 'reload';
+  const devTools = mac ? input.meta && input.alt && key === 'i' : input.control && input.shift && key === 'i';
+  if (devTools || key === 'f12') return 'toggleDevTools';
+  return null;
+}
+
+/** The path of a file in the app's static folder, found from the program's own files. */
+export function staticFile(name: string, root = join(__dirname, '..')): string {
+  return join(root, 'static', name);
+}
+
+function pageScript(name: string, root = join(__dirname, '..')): string {
+  return join(root, 'page', name);
+}
+
+/** The app view's persistent session; the same one on every call. */
+export function appSession(platform: Pick<Platform, 'sessionFromPartition'>): PlatformSession {
+  return platform.sessionFromPartition(SESSION_PARTITION);
+}
+
+export interface MainWindowRecord {
+  window: PlatformWindow;
+  appContents: PlatformPage;
+  zoom: ZoomController;
+  /** The app view's rectangle in the window's content coordinates, as last laid out. */
+  appBounds(): Rect;
+}
+
+export interface MainWindowOptions {
+  platform: Platform;
+  urls: AppUrls;
+  log: Logger;
+  initialUrl?: string;
+  onLegacyGoogleSignup(): void;
+  /** The folder holding static/ and page/; the program's own by default. */
+  appFilesRoot?: string;
+}
+
+/** Which of the live windows answers a synchronous message from a page that is none of theirs. */
+const syncAnswerers = new WeakMap<object, Array<{ owns(sender: unknown): boolean }>>();
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function jsonPreview(payload: unknown): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(payload);
+  } catch {
+    text = undefined;
+  }
+  return (text ?? String(payload)).slice(0, THEME_PREVIEW_CHARS);
+}
+
+function sameDocumentUrl(a: string, b: string): boolean {
+  const strip = (u: string) => u.split('#')[0].split('?')[0];
+  return strip(a) === strip(b);
+}
+
+export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
+  const { platform, urls, log } = options;
+  const { os, ipcMain } = platform;
+  const drawsControls = pageDrawsWindowControls(os);
+  const filesRoot = options.appFilesRoot ?? join(__dirname, '..');
+  const userData = platform.app.getPath('userData');
+  const offlinePage = staticFile('offline.html', filesRoot);
+  const offlinePageUrl = pathToFileURL(offlinePage).href;
+
+  let merged = false;
+  let pageZoom = 1;
+  let currentUrl = '';
+  let reclaimWatchdog: ReturnType<typeof setTimeout> | null = null;
+  let onPageZoom: (() => void) | null = null;
+  let shown = false;
+  let lastAppBounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+  // 1–2. The saved state, and the hidden window.
+  const stateFile = windowStateFile(userData);
+  const state = loadWindowState(
+    stateFile,
+    platform.screen.getAllDisplays().map((d) => d.workArea),
+  );
+  const win = platform.createBaseWindow({
+    ...initialBounds(state),
+    show: false,
+    title: WINDOW_TITLE,
+    backgroundColor: SHELL_BACKGROUND,
+    minWidth: MIN_SIZE.width,
+    minHeight: MIN_SIZE.height,
+    ...titleBarOptions(os),
+  });
+  trackWindowState(win, stateFile);
+
+  const live = (page: PlatformPage): boolean => !page.isDestroyed();
+  const sendTo = (page: PlatformPage, channel: string, ...args: unknown[]): void => {
+    if (live(page)) page.send(channel, ...args);
+  };
+
+  // 3. The band.
+  const band: PlatformView = platform.createView({
+    webPreferences: { preload: pageScript('titlebar.js', filesRoot), sandbox: true, contextIsolation: true, nodeIntegration: false },
+  });
+  band.setBackgroundColor(SHELL_BACKGROUND);
+  const bandPage = band.webContents;
+
+  const sendFocusToBar = (): void => {
+    if (win.isDestroyed() || !live(bandPage)) return;
+    bandPage.send(IPC_CHANNELS.windowFocusForBar, win.isFocused());
+  };
+
+  bandPage.on('did-fail-load', (_e, code, description, url) => {
+    log.error(`title bar failed to load (${code} ${description}) ${describeForLog(url)}`);
+  });
+  bandPage.on('did-finish-load', sendFocusToBar);
+  denyAllNavigation(bandPage, platform.shell, log);
+  bandPage.loadFile(staticFile('titlebar.html', filesRoot)).catch(() => {});
+
+  // 4–5. The app view, above the band.
+  const app: PlatformView = platform.createView({
+    webPreferences: {
+      partition: SESSION_PARTITION,
+      preload: pageScript('index.js', filesRoot),
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      spellcheck: false,
+      additionalArguments: [`${PAGE_VERSION_ARG}${platform.app.getVersion()}`],
+    },
+  });
+  app.setBackgroundColor(SHELL_BACKGROUND);
+  const appPage = app.webContents;
+  win.contentView.addChildView(band);
+  win.contentView.addChildView(app);
+
+  // 6. The zoom controller; its first factor comes before the hook exists and is only recorded.
+  const zoom = manageZoom({
+    window: win,
+    contents: appPage,
+    screen: platform.screen,
+    file: zoomStateFile(userData),
+    log: (text) => log.info(text),
+    onFactor: (factor) => {
+      if (factor === pageZoom) return;
+      pageZoom = factor;
+      onPageZoom?.();
+    },
+  });
+
+  // 7. Layout.
+  const layout = (): void => {
+    if (win.isDestroyed()) return;
+    const { width, height } = win.getContentBounds();
+    const rects = viewRects(width, height, merged, pageZoom);
+    if (rects.band) band.setBounds(rects.band);
+    app.setBounds(rects.app);
+    lastAppBounds = rects.app;
+  };
+  layout();
+  // Some macOS versions change the content size on full screen without a resize event.
+  win.on('resize', layout);
+  win.on('enter-full-screen', layout);
+  win.on('leave-full-screen', layout);
+
+  const setBandAttached = (attached: boolean): void => {
+    const present = win.contentView.children.includes(band);
+    if (attached === present) return;
+    // A zero-height band could keep its drag area at its old size; a removed view takes it along.
+    if (attached) win.contentView.addChildView(band, 0);
+    else win.contentView.removeChildView(band);
+  };
+
+  const applyWindowButtonVisibility = (): void => {
+    if (os !== 'darwin') return;
+    try {
+      win.setWindowButtonVisibility(!merged);
+      if (!merged) win.setWindowButtonPosition(trafficLightPositionFor(pageZoom));
+    } catch (e) {
+      log.warn(`could not set window button visibility: ${errorText(e)}`);
+    }
+  };
+
+  const reportTitleBarState = (): void => sendTo(appPage, IPC_CHANNELS.titleBarState, merged);
+
+  const setTitleBarMerged = (claim: boolean): void => {
+    const next = claim && drawsControls;
+    if (next === merged || win.isDestroyed()) return;
+    merged = next;
+    setBandAttached(!merged);
+    layout();
+    // The page hears of the change only once the native buttons are hidden or shown.
+    applyWindowButtonVisibility();
+    reportTitleBarState();
+  };
+
+  const clearReclaimWatchdog = (): void => {
+    if (reclaimWatchdog !== null) clearTimeout(reclaimWatchdog);
+    reclaimWatchdog = null;
+  };
+
+  const applyTheme = (theme: ShellTheme): void => {
+    band.setBackgroundColor(theme.hex);
+    win.setBackgroundColor(theme.hex);
+    app.setBackgroundColor(theme.hex);
+    if (!drawsControls) {
+      try {
+        win.setTitleBarOverlay({ color: theme.hex, symbolColor: theme.dark ? OVERLAY_SYMBOLS.dark : OVERLAY_SYMBOLS.light, height: TITLE_BAR_HEIGHT });
+      } catch {
+        // The overlay is decoration; the band still takes the colour.
+      }
+    }
+    if (!live(bandPage)) return;
+    try {
+      bandPage.executeJavaScript(bandThemeScript(theme)).catch((e: unknown) => log.warn(`title bar theme update failed: ${errorText(e)}`));
+    } catch (e) {
+      log.warn(`title bar theme update failed: ${errorText(e)}`);
+    }
+  };
+
+  const onThemeChanged = (payload: unknown): void => {
+    const theme = resolveShellTheme(payload);
+    if (!theme) {
+      log.warn(`ignored malformed theme payload: ${jsonPreview(payload)}`);
+      return;
+    }
+    applyTheme(theme);
+  };
+
+  const onWindowControl = (action: unknown): void => {
+    if (win.isDestroyed()) return;
+    if (!isWindowControlAction(action)) {
+      log.warn(`ignored unknown window control: ${describeForLog(action)}`);
+      return;
+    }
+    if (action === 'close') win.close();
+    else if (action === 'minimize') win.minimize();
+    else if (win.isMaximized()) win.unmaximize();
+    else win.maximize();
+  };
+
+  // 8. The six incoming handlers: each accepts only this window's own pages.
+  const fromApp = (event: IpcMainEvent): boolean => event.sender === appPage;
+  const fromBand = (event: IpcMainEvent): boolean => event.sender === bandPage;
+  const owns = (sender: unknown): boolean => sender === appPage || sender === bandPage;
+  const answerers = syncAnswerers.get(ipcMain) ?? [];
+  syncAnswerers.set(ipcMain, answerers);
+  const answerer = { owns };
+  answerers.push(answerer);
+
+  const handlers: Array<[string, (event: IpcMainEvent, ...args: any[]) => void]> = [
+    [IPC_CHANNELS.themeChanged, (e, payload: unknown) => fromApp(e) && onThemeChanged(payload)],
+    [IPC_CHANNELS.sidebarToggle, (e) => fromBand(e) && sendTo(appPage, IPC_CHANNELS.sidebarToggleRequest)],
+    [IPC_CHANNELS.sidebarState, (e, collapsed: unknown) => fromApp(e) && sendTo(bandPage, IPC_CHANNELS.sidebarStateForBar, collapsed === true)],
+    [
+      IPC_CHANNELS.titleBarMerged,
+      (e, claim: unknown) => {
+        if (!fromApp(e)) return;
+        clearReclaimWatchdog();
+        setTitleBarMerged(claim === true);
+      },
+    ],
+    [
+      IPC_CHANNELS.titleBarStateGet,
+      (e) => {
+        // One answer per message: the owning window answers its own pages, the first window all others.
+        if (fromApp(e)) e.returnValue = merged;
+        else if (owns(e.sender) || (answerers[0] === answerer && !answerers.some((a) => a.owns(e.sender)))) e.returnValue = false;
+      },
+    ],
+    [IPC_CHANNELS.windowControl, (e, action: unknown) => (fromApp(e) || fromBand(e)) && onWindowControl(action)],
+  ];
+  for (const [channel, handler] of handlers) ipcMain.on(channel, handler);
+
+  // Every new document starts banded; a reload of the same URL keeps the bar merged a while,
+  // so the band and native buttons do not flash up before the reloaded page claims it again.
+  appPage.on('did-navigate', (_e, url) => {
+    const reload = url === currentUrl;
+    currentUrl = url;
+    clearReclaimWatchdog();
+    if (reload && merged) {
+      reclaimWatchdog = setTimeout(() => {
+        reclaimWatchdog = null;
+        setTitleBarMerged(false);
+      }, RECLAIM_GRACE_MS);
+      return;
+    }
+    setTitleBarMerged(false);
+  });
+  appPage.on('did-navigate-in-page', (_e, url, isMainFrame) => {
+    if (isMainFrame) currentUrl = url;
+  });
+  win.on('focus', sendFocusToBar);
+  win.on('blur', sendFocusToBar);
+
+  // 9. The zoom hook.
+  onPageZoom = () => {
+    if (win.isDestroyed()) return;
+    layout();
+    applyWindowButtonVisibility();
+  };
+  onPageZoom();
+
+  // 10. Close clean-up, keys, load failures, navigation policy.
+  win.on('closed', () => {
+    // The window does not own a view taken out of it, so a detached band would outlive it.
+    if (merged && live(bandPage)) bandPage.close();
+    for (const [channel, handler] of handlers) ipcMain.removeListener(channel, handler);
+    const at = answerers.indexOf(answerer);
+    if (at >= 0) answerers.splice(at, 1);
+    clearReclaimWatchdog();
+  });
+
+  appPage.on('before-input-event', (event, input) => {
+    const shortcut = shortcutFor(input, os);
+    if (!shortcut) return;
+    event.preventDefault();
+    if (shortcut === 'zoomIn') zoom.zoomIn();
+    else if (shortcut === 'zoomOut') zoom.zoomOut();
+    else if (shortcut === 'zoomReset') zoom.reset();
+    else if (shortcut === 'reload') appPage.reload();
+    else if (shortcut === 'reloadIgnoringCache') appPage.reloadIgnoringCache();
+    else if (toggleDevTools(appPage)) log.info('devtools opened by keystroke');
+  });
+
+  let offlinePageBroken = false;
+  appPage.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
+    if (!isMainFrame || code === ABORTED_LOAD) return;
+    if (sameDocumentUrl(url, offlinePageUrl)) {
+      // A broken installation: showing the offline page again would only fail again.
+      if (!offlinePageBroken) log.error(`offline page failed to load (${code} ${description}) ${describeForLog(url)}`);
+      offlinePageBroken = true;
+      return;
+    }
+    log.warn(`main frame failed to load (${code} ${description}) ${describeForLog(url)}`);
+    if (offlinePageBroken || !live(appPage)) return;
+    appPage.loadFile(offlinePage, { query: { app: urls.appUrl } }).catch(() => {});
+  });
+  applyNavigationPolicy(appPage, platform.shell, options);
+
+  // 11. Shown once the first load ends either way, so a failed first load never leaves a hidden window.
+  const showOnce = (): void => {
+    if (shown || win.isDestroyed()) return;
+    shown = true;
+    // Maximising here, not at creation: a runtime may show a hidden window that it maximises.
+    if (state.maximized) win.maximize();
+    win.show();
+  };
+  appPage.once('did-finish-load', showOnce);
+  appPage.once('did-fail-load', showOnce);
+
+  // 12. The first load; every listener is in place.
+  appPage.loadURL(options.initialUrl ?? urls.appUrl).catch(() => {});
+
+  return {
+    window: win,
+    appContents: appPage,
+    zoom,
+    appBounds: () => ({ ...lastAppBounds }),
+  };
+}
