@@ -5,6 +5,7 @@ import { isAllowedNavigation, isExternalOpenable, legacyGoogleSignupToken, type 
 import { describeForLog } from './deepLink';
 import type { Logger } from './log';
 import type { Platform, PlatformPage, PlatformSession } from './platform/types';
+import type { MainWindowDeps } from './services';
 
 /** What happens to a main-frame navigation that the app page starts. */
 export type PageNavigationVerdict = 'legacy-google-signup' | 'allow' | 'external';
@@ -29,7 +30,7 @@ export function displayCaptureAllowed(frameUrl: string | undefined, appUrl: stri
 
 export type ExternalShell = Platform['shell'];
 
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -90,11 +91,7 @@ export function denyAllNavigation(page: PlatformPage, shell: ExternalShell, log:
   });
 }
 
-export interface NavigationPolicyDeps {
-  urls: AppUrls;
-  log: Logger;
-  onLegacyGoogleSignup(): void;
-}
+export type NavigationPolicyDeps = Pick<MainWindowDeps, 'urls' | 'log' | 'onLegacyGoogleSignup'>;
 
 /** The app view's policy: page-started navigations, redirects, new windows and embedded web views. */
 export function applyNavigationPolicy(page: PlatformPage, shell: ExternalShell, deps: NavigationPolicyDeps): void {

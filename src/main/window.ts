@@ -5,11 +5,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IPC_CHANNELS, PAGE_VERSION_ARG, isWindowControlAction } from '../shared/ipc-contract';
 import { bandThemeScript, resolveShellTheme, type ShellTheme } from '../shared/theme';
-import type { AppUrls } from '../shared/urls';
 import { describeForLog } from './deepLink';
-import type { Logger } from './log';
 import { toggleDevTools } from './menu';
-import { applyNavigationPolicy, denyAllNavigation, hardenSession, openExternally } from './navigation';
+import { applyNavigationPolicy, denyAllNavigation, errorText, hardenSession, openExternally } from './navigation';
 import type {
   BaseWindowOptions,
   Input,
@@ -18,12 +16,13 @@ import type {
   PlatformPage,
   PlatformSession,
   PlatformView,
-  PlatformWindow,
 } from './platform/types';
+import type { MainWindowDeps, MainWindowRecord } from './services';
 import { initialBounds, loadWindowState, trackWindowState, windowStateFile } from './window-state';
-import { manageZoom, zoomStateFile, type ZoomController } from './zoom';
+import { manageZoom, zoomStateFile } from './zoom';
 
 export { hardenSession, openExternally };
+export type { MainWindowRecord };
 
 export const SESSION_PARTITION = 'persist:tovalith';
 export const TITLE_BAR_HEIGHT = 34;
@@ -120,30 +119,14 @@ export function appSession(platform: Pick<Platform, 'sessionFromPartition'>): Pl
   return platform.sessionFromPartition(SESSION_PARTITION);
 }
 
-export interface MainWindowRecord {
-  window: PlatformWindow;
-  appContents: PlatformPage;
-  zoom: ZoomController;
-  /** The app view's rectangle in the window's content coordinates, as last laid out. */
-  appBounds(): Rect;
-}
-
-export interface MainWindowOptions {
+export interface MainWindowOptions extends MainWindowDeps {
   platform: Platform;
-  urls: AppUrls;
-  log: Logger;
-  initialUrl?: string;
-  onLegacyGoogleSignup(): void;
   /** The folder holding static/ and page/; the program's own by default. */
   appFilesRoot?: string;
 }
 
 /** Which of the live windows answers a synchronous message from a page that is none of theirs. */
 const syncAnswerers = new WeakMap<object, Array<{ owns(sender: unknown): boolean }>>();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function jsonPreview(payload: unknown): string {
   let text: string | undefined;
@@ -155,11 +138,6 @@ function jsonPreview(payload: unknown): string {
   return (text ?? String(payload)).slice(0, THEME_PREVIEW_CHARS);
 }
 
-function sameDocumentUrl(a: string, b: string): boolean {
-  const strip = (u: string) => u.split('#')[0].split('?')[0];
-  return strip(a) === strip(b);
-}
-
 export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   const { platform, urls, log } = options;
   const { os, ipcMain } = platform;
@@ -168,6 +146,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   const userData = platform.app.getPath('userData');
   const offlinePage = staticFile('offline.html', filesRoot);
   const offlinePageUrl = pathToFileURL(offlinePage).href;
+  const isOfflinePage = (url: string): boolean => url.split(/[?#]/)[0] === offlinePageUrl;
 
   let merged = false;
   let pageZoom = 1;
@@ -430,7 +409,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   let offlinePageBroken = false;
   appPage.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
     if (!isMainFrame || code === ABORTED_LOAD) return;
-    if (sameDocumentUrl(url, offlinePageUrl)) {
+    if (isOfflinePage(url)) {
       // A broken installation: showing the offline page again would only fail again.
       if (!offlinePageBroken) log.error(`offline page failed to load (${code} ${description}) ${describeForLog(url)}`);
       offlinePageBroken = true;
