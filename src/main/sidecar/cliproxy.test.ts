@@ -1,0 +1,199 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeHealth } from './adapter';
+import { BridgeStartError, CliProxyApiAdapter, DEFAULT_TIMING, MAX_HELD_OUTPUT, pipeLines, retryStep, spawnError, type CliProxyApiAdapterOptions } from './cliproxy';
+import { sidecarPaths } from './paths';
+
+describe('pipeLines', () => {
+  function feed(chunks: Array<string | Buffer>): string[] {
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    pipeLines(stream, (l) => lines.push(l));
+    for (const c of chunks) stream.write(typeof c === 'string' ? Buffer.from(c) : c);
+    stream.end();
+    return lines;
+  }
+
+  it.each([
+    ['a carriage return before the line feed', ['a\r\nb\n'], ['a', 'b']],
+    ['a line cut across two reads', ['hel', 'lo wor', 'ld\n'], ['hello world']],
+    ['blank lines and padding', ['\n   \n  x  \n\n'], ['x']],
+    ['held text at the end of the stream', ['tail without end'], ['tail without end']],
+  ])('%s', async (_name, chunks, expected) => {
+    const lines = feed(chunks);
+    await new Promise((r) => setImmediate(r));
+    expect(lines).toEqual(expected);
+  });
+
+  it('keeps a character whose bytes are split across two reads', async () => {
+    const bytes = Buffer.from('prix: 12 €, déjà\n');
+    const cut = bytes.indexOf(0xe2) + 1;
+    const lines = feed([bytes.subarray(0, cut), bytes.subarray(cut)]);
+    await new Promise((r) => setImmediate(r));
+    expect(lines).toEqual(['prix: 12 €, déjà']);
+  });
+
+  it('passes on a line with no end as soon as the held text outgrows the bound', () => {
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    pipeLines(stream, (l) => lines.push(l));
+    stream.write('a'.repeat(MAX_HELD_OUTPUT));
+    expect(lines).toEqual([]);
+    stream.write('a'.repeat(20_000 - MAX_HELD_OUTPUT));
+    expect(lines.map((l) => l.length)).toEqual([20_000]);
+    stream.end('b\n');
+  });
+});
+
+describe('spawnError', () => {
+  it.each([
+    ['EACCES', { code: 'EACCES' }, 'blocked', /^Your computer blocked the local AI bridge from running — usually security software\./],
+    ['EPERM', { code: 'EPERM' }, 'blocked', /blocked/],
+    ['ENOENT', { code: 'ENOENT' }, 'missing', /^The local AI bridge is missing from this installation\. Reinstall Tovalith to fix it\.$/],
+    ['another code', { code: 'E2BIG' }, 'failed', /^The local AI bridge could not be started \(E2BIG\)\.$/],
+    ['no code', new Error('odd'), 'failed', /^The local AI bridge could not be started \(odd\)\.$/],
+  ])('%s', (_name, error, kind, sentence) => {
+    const failure = spawnError(error);
+    expect(failure.kind).toBe(kind);
+    expect(failure.message).toMatch(sentence);
+  });
+});
+
+describe('retryStep', () => {
+  const slow = 'The local AI bridge keeps failing to start. Trying again every few minutes.';
+  it.each([
+    [1, 'failed', 'restarting', 'Restarting the local AI bridge in 1s…', 1_000],
+    [2, 'failed', 'restarting', 'Restarting the local AI bridge in 2s…', 2_000],
+    [3, 'failed', 'restarting', 'Restarting the local AI bridge in 5s…', 5_000],
+    [4, 'failed', 'restarting', 'Restarting the local AI bridge in 10s…', 10_000],
+    [5, 'failed', 'restarting', 'Restarting the local AI bridge in 30s…', 30_000],
+    [6, 'failed', 'retrying', slow, 300_000],
+    [9, 'failed', 'retrying', slow, 300_000],
+    [1, 'missing', 'missing', 'its own sentence', 1_000],
+    [7, 'damaged', 'damaged', 'its own sentence', 300_000],
+    [3, 'blocked', 'blocked', 'its own sentence', 5_000],
+  ] as const)('attempt %i of a "%s" failure', (attempts, kind, state, detail, waitMs) => {
+    expect(retryStep(attempts, new BridgeStartError(kind, 'its own sentence'), DEFAULT_TIMING)).toEqual({ state, detail, waitMs });
+  });
+});
+
+describe('CliProxyApiAdapter before any spawn', () => {
+  let dir: string;
+  const adapters: CliProxyApiAdapter[] = [];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tovalith-adapter-'));
+  });
+  afterEach(() => {
+    for (const a of adapters.splice(0)) a.killNow();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function make(options: Partial<CliProxyApiAdapterOptions>, lines: string[] = [], changes: BridgeHealth[] = []): CliProxyApiAdapter {
+    const adapter: CliProxyApiAdapter = new CliProxyApiAdapter({
+      binaryPath: join(dir, 'bin', 'cli-proxy-api'),
+      paths: sidecarPaths(join(dir, 'profile')),
+      log: (l) => lines.push(l),
+      onStateChange: () => changes.push(adapter.health()),
+      timing: { restartDelaysMs: [40, 50, 60, 70, 80], slowRetryMs: 90 },
+      ...options,
+    });
+    adapters.push(adapter);
+    return adapter;
+  }
+
+  function executable(text = '#!/bin/sh\nexit 0\n', mode = 0o755): string {
+    const file = join(dir, 'bin', 'cli-proxy-api');
+    mkdirSync(join(dir, 'bin'), { recursive: true });
+    writeFileSync(file, text);
+    chmodSync(file, mode);
+    return file;
+  }
+
+  it('starts in "stopped" with its sentence and no endpoint', () => {
+    const adapter = make({});
+    expect(adapter.health()).toMatchObject({ state: 'stopped', detail: 'The local AI bridge is not running.' });
+    expect([adapter.running(), adapter.endpoint(), adapter.lastError]).toEqual([false, null, null]);
+    expect(() => adapter.base()).toThrow('The local AI bridge is not running.');
+  });
+
+  it('shows a missing executable as "missing" on every rung and keeps trying on the same ladder', async () => {
+    const lines: string[] = [];
+    const changes: BridgeHealth[] = [];
+    const adapter = make({}, lines, changes);
+    await expect(adapter.start()).rejects.toMatchObject({ kind: 'missing', message: 'The local AI bridge is missing from this installation. Reinstall Tovalith to fix it.' });
+    const deadline = Date.now() + 5_000;
+    const rungCount = () => new Set(changes.map((h) => h.attempt).filter((a) => a !== undefined)).size;
+    while (rungCount() < 7 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await adapter.stop();
+    const rungs = changes.filter((h) => h.attempt !== undefined);
+    const attempts = [...new Set(rungs.map((h) => h.attempt))].slice(0, 7);
+    expect(attempts).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    for (const h of rungs) expect(h).toMatchObject({ state: 'missing', detail: expect.stringMatching(/^The local AI bridge is missing/), lastError: expect.any(String) });
+    expect(lines.filter((l) => l.startsWith('[sidecar] retrying in')).slice(0, 7)).toEqual([
+      '[sidecar] retrying in 40ms (attempt 1)',
+      '[sidecar] retrying in 50ms (attempt 2)',
+      '[sidecar] retrying in 60ms (attempt 3)',
+      '[sidecar] retrying in 70ms (attempt 4)',
+      '[sidecar] retrying in 80ms (attempt 5)',
+      '[sidecar] retrying in 90ms (attempt 6)',
+      '[sidecar] retrying in 90ms (attempt 7)',
+    ]);
+    expect(adapter.health()).toEqual({ state: 'stopped', detail: 'The local AI bridge is not running.', since: expect.any(Number) });
+  });
+
+  it.each([
+    [
+      'a refused signature',
+      { verifySignature: async () => ({ ok: false, reason: 'not signed by Tovalith (codesign failed)' }) },
+      'damaged',
+      'The local AI bridge on this computer has been changed or damaged, so it was not started. Reinstall Tovalith to fix it.',
+      '[sidecar] refused to start the bridge: not signed by Tovalith (codesign failed)',
+    ],
+    [
+      'an unchecked signature',
+      { verifySignature: async () => ({ ok: false, warning: 'could not run codesign to check the bridge' }) },
+      'failed',
+      'could not run codesign to check the bridge',
+      null,
+    ],
+    [
+      'a checksum in upper-case hex',
+      { expectedSha256: 'AB'.repeat(32) },
+      'damaged',
+      'The local AI bridge failed its integrity check and was not started.',
+      `[sidecar] checksum mismatch: expected ${'AB'.repeat(32)}, got `,
+    ],
+  ])('refuses to spawn after %s', async (_name, options, kind, sentence, logged) => {
+    executable();
+    const lines: string[] = [];
+    const adapter = make(options, lines);
+    await expect(adapter.start()).rejects.toMatchObject({ kind, message: sentence });
+    if (logged) expect(lines.some((l) => l.startsWith(logged))).toBe(true);
+    expect(lines).toContain(`[sidecar] start failed: ${sentence}`);
+    expect(adapter.lastError).toBe(sentence);
+    expect(adapter.health()).toMatchObject({ state: kind === 'failed' ? 'restarting' : kind, attempt: 1 });
+  });
+
+  it.each([
+    ['an executable without its execute bit', 'blocked', '#!/bin/sh\n', 0o644],
+    ['an executable whose interpreter is missing', 'missing', '#!/nonexistent/interpreter\n', 0o755],
+  ])('turns a spawn refused for %s into "%s"', async (_name, kind, text, mode) => {
+    executable(text, mode);
+    const adapter = make({});
+    await expect(adapter.start()).rejects.toMatchObject({ kind });
+    expect(adapter.health().state).toBe(kind);
+  });
+
+  it('refuses to start once quitting, and a restart then does nothing', async () => {
+    for (const end of ['killNow', 'dispose'] as const) {
+      const adapter = make({});
+      if (end === 'killNow') adapter.killNow();
+      else await adapter.dispose();
+      await expect(adapter.start(), end).rejects.toThrow(/^Tovalith is quitting\.$/);
+      await expect(adapter.restart(), end).resolves.toBeUndefined();
+    }
+  });
+});

@@ -1,0 +1,542 @@
+// The supervisor of the one bridge process: it prepares and proves each start, counts the bridge as
+// up only once it answers, watches it, restarts it on a ladder that never gives up while the bridge
+// is wanted, and ends it within the quit's bounds.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import type { LogFunction } from '../log';
+import type { BridgeEndpoint, CliProxyApiAdapterOptions as ShellAdapterOptions } from '../services';
+import type { BridgeHealth, BridgeHealthState, LocalInferenceAdapter } from './adapter';
+import { newSecrets, writeConfig, hardenPermissions, type BridgeSecrets } from './config';
+import { bridgeEnv } from './env';
+import { errorText, sha256File } from './paths';
+import { clearPidRecord, stopBridgesUsingConfig, stopStaleBridge, writePidRecord } from './pidfile';
+
+export interface BridgeTiming {
+  startTimeoutMs: number;
+  restartDelaysMs: readonly number[];
+  slowRetryMs: number;
+  probeIntervalMs: number;
+  probeTimeoutMs: number;
+}
+
+export const START_TIMEOUT_MS = 15_000;
+export const RESTART_DELAYS_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
+export const SLOW_RETRY_MS = 5 * 60_000;
+export const PROBE_INTERVAL_MS = 30_000;
+export const PROBE_TIMEOUT_MS = 5_000;
+export const DEFAULT_TIMING: BridgeTiming = {
+  startTimeoutMs: START_TIMEOUT_MS,
+  restartDelaysMs: RESTART_DELAYS_MS,
+  slowRetryMs: SLOW_RETRY_MS,
+  probeIntervalMs: PROBE_INTERVAL_MS,
+  probeTimeoutMs: PROBE_TIMEOUT_MS,
+};
+
+export const PROBE_FAILURE_LIMIT = 3;
+export const QUIT_SETTLE_MS = 5_000;
+export const FETCH_TIMEOUT_MS = 10_000;
+const READY_REQUEST_TIMEOUT_MS = 2_000;
+const READY_POLL_MS = 250;
+const TERM_WAIT_MS = 3_000;
+const KILL_WAIT_MS = 2_000;
+export const MAX_HELD_OUTPUT = 16_384;
+
+export interface CliProxyApiAdapterOptions extends ShellAdapterOptions {
+  timing?: Partial<BridgeTiming>;
+  /** Where the bridge's allowlisted environment is taken from; the app's own by default. */
+  environment?: Record<string, string | undefined>;
+}
+
+export type BridgeStartErrorKind = 'blocked' | 'missing' | 'damaged' | 'failed';
+
+export class BridgeStartError extends Error {
+  constructor(
+    readonly kind: BridgeStartErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeStartError';
+  }
+}
+
+const NOT_RUNNING = 'The local AI bridge is not running.';
+const QUITTING = 'Tovalith is quitting.';
+const STARTING = 'Starting the local AI bridge…';
+const RUNNING = 'Running.';
+const MISSING = 'The local AI bridge is missing from this installation. Reinstall Tovalith to fix it.';
+const BLOCKED =
+  'Your computer blocked the local AI bridge from running — usually security software. Allow Tovalith in it, then restart the bridge.';
+const SIGNATURE_REFUSED =
+  'The local AI bridge on this computer has been changed or damaged, so it was not started. Reinstall Tovalith to fix it.';
+const CHECKSUM_REFUSED = 'The local AI bridge failed its integrity check and was not started.';
+const START_TIMED_OUT = 'The local AI bridge did not start in time.';
+const SLOW_RUNG = 'The local AI bridge keeps failing to start. Trying again every few minutes.';
+const UNRESPONSIVE = 'The local AI bridge stopped responding. Restarting it…';
+const STOPPED_RESPONDING = 'The local AI bridge stopped responding.';
+
+export function spawnError(error: unknown): BridgeStartError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return new BridgeStartError('blocked', BLOCKED);
+  if (code === 'ENOENT') return new BridgeStartError('missing', MISSING);
+  return new BridgeStartError('failed', `The local AI bridge could not be started (${code ?? errorText(error)}).`);
+}
+
+function asStartError(error: unknown): BridgeStartError {
+  return error instanceof BridgeStartError ? error : new BridgeStartError('failed', errorText(error));
+}
+
+export interface RetryStep {
+  state: BridgeHealthState;
+  detail: string;
+  waitMs: number;
+}
+
+/** The rung of the restart ladder for the given count of failures in a row (1 for the first). */
+export function retryStep(attempts: number, failure: BridgeStartError, timing: BridgeTiming): RetryStep {
+  const fast = attempts <= timing.restartDelaysMs.length;
+  const waitMs = fast ? timing.restartDelaysMs[attempts - 1] : timing.slowRetryMs;
+  if (failure.kind !== 'failed') return { state: failure.kind, detail: failure.message, waitMs };
+  if (fast) return { state: 'restarting', detail: `Restarting the local AI bridge in ${Math.round(waitMs / 1000)}s…`, waitMs };
+  return { state: 'retrying', detail: SLOW_RUNG, waitMs };
+}
+
+/**
+ * Hands over one complete output line at a time, so that a key split across two reads still reaches
+ * the redacting log whole. The bytes are decoded as one stream, so a character split across two
+ * reads survives too.
+ */
+export function pipeLines(stream: Readable, onLine: (line: string) => void): void {
+  const decoder = new StringDecoder('utf8');
+  let held = '';
+  const pass = (text: string) => {
+    const line = text.trim();
+    if (line !== '') onLine(line);
+  };
+  stream.on('data', (chunk: Buffer | string) => {
+    held += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    const pieces = held.split('\n');
+    held = pieces.pop() ?? '';
+    for (const piece of pieces) pass(piece.endsWith('\r') ? piece.slice(0, -1) : piece);
+    if (held.length > MAX_HELD_OUTPUT) {
+      pass(held);
+      held = '';
+    }
+  });
+  stream.on('end', () => {
+    pass(held + decoder.end());
+    held = '';
+  });
+  stream.on('error', () => {});
+}
+
+interface Wait {
+  done: Promise<void>;
+  cancel(): void;
+}
+
+function pause(ms: number): Wait {
+  let timer: NodeJS.Timeout | undefined;
+  const done = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return { done, cancel: () => clearTimeout(timer) };
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function exitOf(child: ChildProcess): string {
+  return String(child.exitCode ?? child.signalCode ?? 'null');
+}
+
+function whenExited(child: ChildProcess): Promise<void> {
+  if (hasExited(child) || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function within(promise: Promise<void>, ms: number): Promise<boolean> {
+  const wait = pause(ms);
+  const settled = await Promise.race([promise.then(() => true), wait.done.then(() => false)]);
+  wait.cancel();
+  return settled;
+}
+
+interface HealthExtra {
+  lastError?: string;
+  lastErrorAt?: number;
+  attempt?: number;
+  nextRetryAt?: number;
+}
+
+export class CliProxyApiAdapter implements LocalInferenceAdapter {
+  private readonly options: CliProxyApiAdapterOptions;
+  private child: ChildProcess | null = null;
+  private secrets: BridgeSecrets | null = null;
+  private starting: Promise<void> | null = null;
+  private ready = false;
+  private wanted = false;
+  private disposed = false;
+  private attempts = 0;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private probeTimer: NodeJS.Timeout | null = null;
+  private probeFailures = 0;
+  private probing = false;
+  private status: BridgeHealth;
+  private failure: string | null = null;
+  private readonly timing: BridgeTiming;
+  /** Sign-in renewals under way, by account id; the quit waits for them. */
+  protected readonly renewing = new Map<string, Promise<unknown>>();
+  private startedAt = 0;
+  private readonly log: LogFunction;
+
+  constructor(options: CliProxyApiAdapterOptions) {
+    this.options = options;
+    this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.log = (message) => {
+      try {
+        options.log(message);
+      } catch {
+        return;
+      }
+    };
+    this.status = { state: 'stopped', detail: NOT_RUNNING, since: Date.now() };
+  }
+
+  get lastError(): string | null {
+    return this.failure;
+  }
+
+  running(): boolean {
+    const child = this.child;
+    return this.ready && child !== null && !hasExited(child) && this.secrets !== null;
+  }
+
+  health(): BridgeHealth {
+    return { ...this.status };
+  }
+
+  endpoint(): BridgeEndpoint | null {
+    if (!this.running() || !this.secrets) return null;
+    return { baseUrl: this.base(), apiKey: this.secrets.apiKey };
+  }
+
+  /** The running bridge's address on 127.0.0.1, with no path and no trailing slash. */
+  base(): string {
+    if (!this.secrets) throw new Error(NOT_RUNNING);
+    return `http://127.0.0.1:${this.secrets.port}`;
+  }
+
+  start(): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error(QUITTING));
+    this.wanted = true;
+    if (this.running()) return Promise.resolve();
+    if (this.starting) return this.starting;
+    this.clearRetry();
+    const run: Promise<void> = this.doStart().finally(() => {
+      if (this.starting === run) this.starting = null;
+    });
+    this.starting = run;
+    return run;
+  }
+
+  async restart(): Promise<void> {
+    if (this.disposed) return;
+    this.wanted = true;
+    this.attempts = 0;
+    this.clearRetry();
+    await this.starting?.catch(() => {});
+    await this.killChild();
+    if (this.disposed) return;
+    // The start we waited for may have failed onto the ladder meanwhile; the ladder starts over.
+    this.attempts = 0;
+    this.clearRetry();
+    return this.start();
+  }
+
+  retryNow(): void {
+    if (!this.wanted || this.disposed || this.running() || this.starting) return;
+    this.attempts = 0;
+    this.clearRetry();
+    this.start().catch(() => {});
+  }
+
+  async stop(): Promise<void> {
+    this.wanted = false;
+    this.clearRetry();
+    this.stopProbe();
+    await this.starting?.catch(() => {});
+    await this.killChild();
+    this.attempts = 0;
+    this.setHealth('stopped', NOT_RUNNING);
+  }
+
+  /** The stop at quit, held back briefly so that a renewal does not lose the new refresh token. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    const settle = this.child ? QUIT_SETTLE_MS - (Date.now() - this.startedAt) : 0;
+    const renewals = [...this.renewing.values()];
+    const waits: Array<Promise<unknown>> = renewals.map((r) => r.catch(() => {}));
+    const settling = settle > 0 ? pause(settle) : null;
+    if (settling) waits.push(settling.done);
+    if (waits.length > 0) {
+      this.log(`[sidecar] waiting for sign-in renewals before stopping (${Math.max(0, Math.round(settle))}ms settle, ${renewals.length} renewing)`);
+      const bound = pause(QUIT_SETTLE_MS);
+      await Promise.race([Promise.all(waits), bound.done]);
+      bound.cancel();
+      settling?.cancel();
+    }
+    await this.stop();
+  }
+
+  /** For a quit that cannot wait. The pid record stays, so the next launch can end a bridge that outlived this. */
+  killNow(): void {
+    this.disposed = true;
+    this.wanted = false;
+    this.clearRetry();
+    this.stopProbe();
+    try {
+      this.child?.kill('SIGKILL');
+    } catch {
+      return;
+    }
+  }
+
+  async clientFetch(path: string, request: RequestInit = {}, timeoutMs = FETCH_TIMEOUT_MS): Promise<Response> {
+    const secrets = this.secrets;
+    if (!secrets) throw new Error(NOT_RUNNING);
+    const headers = new Headers(request.headers);
+    headers.set('authorization', `Bearer ${secrets.apiKey}`);
+    return fetch(`${this.base()}${path}`, { ...request, headers, signal: request.signal ?? AbortSignal.timeout(timeoutMs) });
+  }
+
+  private async doStart(): Promise<void> {
+    const { paths, binaryPath } = this.options;
+    if (this.attempts === 0) this.setHealth('starting', STARTING);
+    else this.setHealth('restarting', `Restarting the local AI bridge (attempt ${this.attempts + 1})…`);
+    let spawned: ChildProcess | null = null;
+    try {
+      const stale = await stopStaleBridge(paths.root);
+      if (stale === 'stopped' || stale === 'survived') {
+        this.log(`[sidecar] a bridge left running by an earlier session was ${stale === 'stopped' ? 'stopped' : 'found but would not stop'}`);
+      }
+      const strays = await stopBridgesUsingConfig(paths.configFile, binaryPath);
+      if (strays.length > 0) this.log(`[sidecar] stopped ${strays.length} other bridge(s) using this app's sign-ins (pid ${strays.join(', ')})`);
+      if (!existsSync(binaryPath)) throw new BridgeStartError('missing', MISSING);
+      await this.proveExecutable(binaryPath);
+      rmSync(join(paths.root, '.env'), { force: true });
+      const secrets = await newSecrets();
+      this.options.registerSecret?.(secrets.apiKey);
+      this.options.registerSecret?.(secrets.managementKey);
+      writeConfig(paths, secrets);
+      if (!this.wanted || this.disposed) return;
+
+      const child = spawn(binaryPath, ['-config', paths.configFile], {
+        cwd: paths.root,
+        env: bridgeEnv(this.options.environment ?? process.env, paths.root),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+      spawned = child;
+      this.child = child;
+      this.secrets = secrets;
+      this.startedAt = Date.now();
+      if (child.pid !== undefined) writePidRecord(paths.root, { pid: child.pid, binaryPath, startedAt: this.startedAt });
+      pipeLines(child.stdout!, (line) => this.log(`[sidecar] ${line}`));
+      pipeLines(child.stderr!, (line) => this.log(`[sidecar] ${line}`));
+      const refused = new Promise<never>((_resolve, reject) => {
+        let first = true;
+        child.on('error', (error) => {
+          if (first) reject(spawnError(error));
+          first = false;
+        });
+      });
+      refused.catch(() => {});
+      child.once('exit', (code, signal) => this.onExit(child, code, signal));
+      await Promise.race([this.waitUntilReady(child), refused]);
+
+      this.ready = true;
+      this.attempts = 0;
+      this.failure = null;
+      hardenPermissions(paths);
+      this.log(`[sidecar] ready on 127.0.0.1:${secrets.port}`);
+      this.setHealth('running', RUNNING);
+      this.startProbe();
+      this.tell();
+    } catch (error) {
+      const failure = asStartError(error);
+      if (spawned && this.child === spawned) await this.killChild();
+      this.failure = failure.message;
+      this.log(`[sidecar] start failed: ${failure.message}`);
+      if (this.wanted && !this.disposed) this.scheduleRetry(failure);
+      else this.tell();
+      throw failure;
+    }
+  }
+
+  private async proveExecutable(binaryPath: string): Promise<void> {
+    const { verifySignature, expectedSha256 } = this.options;
+    if (verifySignature) {
+      const verdict = await verifySignature(binaryPath);
+      if (verdict.ok) return;
+      if (verdict.reason !== undefined) {
+        this.log(`[sidecar] refused to start the bridge: ${verdict.reason}`);
+        throw new BridgeStartError('damaged', SIGNATURE_REFUSED);
+      }
+      throw new BridgeStartError('failed', verdict.warning ?? 'could not check the bridge');
+    }
+    if (expectedSha256 === undefined) return;
+    const actual = await sha256File(binaryPath);
+    if (actual === expectedSha256) return;
+    this.log(`[sidecar] checksum mismatch: expected ${expectedSha256}, got ${actual}`);
+    throw new BridgeStartError('damaged', CHECKSUM_REFUSED);
+  }
+
+  /** The bridge says it is ready only by answering its model list. */
+  private async waitUntilReady(child: ChildProcess): Promise<void> {
+    const deadline = Date.now() + this.timing.startTimeoutMs;
+    let last = 'no answer';
+    while (Date.now() < deadline) {
+      if (hasExited(child) || this.child !== child) {
+        throw new BridgeStartError('failed', `The local AI bridge stopped while starting (exit ${exitOf(child)}).`);
+      }
+      try {
+        const answer = await this.clientFetch('/v1/models', {}, READY_REQUEST_TIMEOUT_MS);
+        await answer.body?.cancel();
+        if (answer.ok) return;
+        last = `status ${answer.status}`;
+      } catch (e) {
+        last = errorText(e);
+      }
+      await pause(READY_POLL_MS).done;
+    }
+    this.log(`[sidecar] start timed out: ${last}`);
+    throw new BridgeStartError('failed', START_TIMED_OUT);
+  }
+
+  private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    this.log(`[sidecar] exited code=${code} signal=${signal}`);
+    if (child !== this.child) return;
+    this.child = null;
+    this.secrets = null;
+    this.ready = false;
+    this.stopProbe();
+    clearPidRecord(this.options.paths.root);
+    if (this.starting) return;
+    if (this.wanted && !this.disposed) {
+      const sentence = `The local AI bridge stopped unexpectedly (exit ${code ?? signal}).`;
+      this.failure = sentence;
+      this.scheduleRetry(new BridgeStartError('failed', sentence));
+    } else {
+      this.tell();
+    }
+  }
+
+  private scheduleRetry(failure: BridgeStartError): void {
+    this.clearRetry();
+    this.attempts += 1;
+    const step = retryStep(this.attempts, failure, this.timing);
+    const now = Date.now();
+    this.setHealth(step.state, step.detail, { attempt: this.attempts, nextRetryAt: now + step.waitMs, lastError: failure.message, lastErrorAt: now });
+    this.log(`[sidecar] retrying in ${step.waitMs}ms (attempt ${this.attempts})`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.wanted && !this.disposed) this.start().catch(() => {});
+    }, step.waitMs);
+    this.tell();
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private startProbe(): void {
+    this.stopProbe();
+    this.probeFailures = 0;
+    this.probeTimer = setInterval(() => void this.probe(), this.timing.probeIntervalMs);
+    this.probeTimer.unref();
+  }
+
+  private stopProbe(): void {
+    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.probeTimer = null;
+  }
+
+  private async probe(): Promise<void> {
+    const child = this.child;
+    if (!child || !this.running() || this.probing || this.options.isBusy?.()) return;
+    this.probing = true;
+    let failure: string;
+    try {
+      const answer = await this.clientFetch('/v1/models', {}, this.timing.probeTimeoutMs);
+      await answer.body?.cancel();
+      if (answer.ok) {
+        this.probeFailures = 0;
+        if (this.status.state === 'unresponsive') this.setHealth('running', RUNNING);
+        return;
+      }
+      failure = `status ${answer.status}`;
+    } catch (e) {
+      failure = errorText(e);
+    } finally {
+      this.probing = false;
+    }
+    if (this.child !== child) return;
+    this.probeFailures += 1;
+    this.log(`[sidecar] health probe failed (${this.probeFailures}/${PROBE_FAILURE_LIMIT}): ${failure}`);
+    if (this.probeFailures < PROBE_FAILURE_LIMIT) return;
+    this.stopProbe();
+    this.failure = STOPPED_RESPONDING;
+    this.setHealth('unresponsive', UNRESPONSIVE, { lastError: STOPPED_RESPONDING, lastErrorAt: Date.now() });
+    this.tell();
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      return;
+    }
+  }
+
+  /** Stops the current process: SIGTERM, then SIGKILL after 3 s, then at most 2 s more. */
+  protected async killChild(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    this.secrets = null;
+    this.ready = false;
+    this.stopProbe();
+    clearPidRecord(this.options.paths.root);
+    if (!child || hasExited(child) || child.pid === undefined) return;
+    const gone = whenExited(child);
+    child.kill('SIGTERM');
+    if (await within(gone, TERM_WAIT_MS)) return;
+    child.kill('SIGKILL');
+    await within(gone, KILL_WAIT_MS);
+  }
+
+  private setHealth(state: BridgeHealthState, detail: string, extra: HealthExtra = {}): void {
+    const previous = this.status;
+    const next: BridgeHealth = { state, detail, since: previous.state === state ? previous.since : Date.now() };
+    if (extra.lastError !== undefined) {
+      next.lastError = extra.lastError;
+      if (extra.lastErrorAt !== undefined) next.lastErrorAt = extra.lastErrorAt;
+    } else if (state !== 'running' && state !== 'stopped' && previous.lastError !== undefined) {
+      next.lastError = previous.lastError;
+      if (previous.lastErrorAt !== undefined) next.lastErrorAt = previous.lastErrorAt;
+    }
+    if (extra.attempt !== undefined) next.attempt = extra.attempt;
+    if (extra.nextRetryAt !== undefined) next.nextRetryAt = extra.nextRetryAt;
+    this.status = next;
+    this.tell();
+  }
+
+  private tell(): void {
+    try {
+      this.options.onStateChange?.();
+    } catch {
+      return;
+    }
+  }
+}
