@@ -156,7 +156,6 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   let shown = false;
   let lastAppBounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
-  // 1–2. The saved state, and the hidden window.
   const stateFile = windowStateFile(userData);
   const state = loadWindowState(
     stateFile,
@@ -178,7 +177,6 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
     if (live(page)) page.send(channel, ...args);
   };
 
-  // 3. The band.
   const band: PlatformView = platform.createView({
     webPreferences: { preload: pageScript('titlebar.js', filesRoot), sandbox: true, contextIsolation: true, nodeIntegration: false },
   });
@@ -197,7 +195,6 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   denyAllNavigation(bandPage, platform.shell, log);
   bandPage.loadFile(staticFile('titlebar.html', filesRoot)).catch(() => {});
 
-  // 4–5. The app view, above the band.
   const app: PlatformView = platform.createView({
     webPreferences: {
       partition: SESSION_PARTITION,
@@ -217,7 +214,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   win.contentView.addChildView(band);
   win.contentView.addChildView(app);
 
-  // 6. The zoom controller; its first factor comes before the hook exists and is only recorded.
+  // The controller's first factor comes before the zoom hook exists, so it is only recorded.
   const zoom = manageZoom({
     window: win,
     contents: appPage,
@@ -231,7 +228,6 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
     },
   });
 
-  // 7. Layout.
   const layout = (): void => {
     if (win.isDestroyed()) return;
     const { width, height } = win.getContentBounds();
@@ -322,7 +318,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
     else win.maximize();
   };
 
-  // 8. The six incoming handlers: each accepts only this window's own pages.
+  // Registered for the whole process; each accepts only this window's own pages.
   const fromApp = (event: IpcMainEvent): boolean => event.sender === appPage;
   const fromBand = (event: IpcMainEvent): boolean => event.sender === bandPage;
   const owns = (sender: unknown): boolean => sender === appPage || sender === bandPage;
@@ -376,7 +372,6 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   win.on('focus', sendFocusToBar);
   win.on('blur', sendFocusToBar);
 
-  // 9. The zoom hook.
   onPageZoom = () => {
     if (win.isDestroyed()) return;
     layout();
@@ -384,7 +379,6 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   };
   onPageZoom();
 
-  // 10. Close clean-up, keys, load failures, navigation policy.
   win.on('closed', () => {
     // The window does not own a view taken out of it, so a detached band would outlive it.
     if (merged && live(bandPage)) bandPage.close();
@@ -421,7 +415,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   });
   applyNavigationPolicy(appPage, platform.shell, options);
 
-  // 11. Shown once the first load ends either way, so a failed first load never leaves a hidden window.
+  // Shown once the first load ends either way, so a failed first load never leaves a hidden window.
   const showOnce = (): void => {
     if (shown || win.isDestroyed()) return;
     shown = true;
@@ -432,7 +426,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   appPage.once('did-finish-load', showOnce);
   appPage.once('did-fail-load', showOnce);
 
-  // 12. The first load; every listener is in place.
+  // Every listener is in place before the first load starts.
   appPage.loadURL(options.initialUrl ?? urls.appUrl).catch(() => {});
 
   return {
