@@ -2,6 +2,9 @@
 import { DeepLinkRouter } from './deepLink';
 import { inMemoryServices } from './fakes';
 import { installMenu } from './menu';
+import { CliProxyApiAdapter } from './sidecar/cliproxy';
+import { excludeFromBackup, expectedBinarySha256, hasLinkedAccounts, resolveSidecarPaths, sidecarBinaryPath, sidecarPaths } from './sidecar/paths';
+import { verifyBridgeSignature } from './sidecar/verify';
 import type { ServiceFactories } from './services';
 import { appSession, createMainWindow, hardenSession } from './window';
 
@@ -12,5 +15,13 @@ export function defaultServices(): ServiceFactories {
     hardenSession: (ctx, appUrl) => hardenSession(appSession(ctx.platform), appUrl),
     installMenu: (ctx, appContents, zoom) => installMenu(ctx.platform, { appContents, zoom }),
     createMainWindow: (ctx, deps) => createMainWindow({ platform: ctx.platform, ...deps }),
+    sidecarPaths,
+    resolveSidecarPaths,
+    excludeFromBackup,
+    hasLinkedAccounts,
+    sidecarBinaryPath,
+    expectedBinarySha256,
+    verifyBridgeSignature: (binaryPath) => verifyBridgeSignature(binaryPath),
+    createBridgeAdapter: (options) => new CliProxyApiAdapter(options),
   };
 }

@@ -136,7 +136,8 @@ export interface CliProxyApiAdapter {
   running(): boolean;
   endpoint(): BridgeEndpoint | null;
   start(): Promise<void>;
-  listAccounts(): Promise<ProviderState['accounts']>;
+  /** The linked accounts from the running bridge; comes with the management client. */
+  listAccounts?(): Promise<ProviderState['accounts']>;
   stop(): Promise<void>;
   restart(): Promise<void>;
   dispose(): Promise<void>;
