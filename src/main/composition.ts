@@ -1,4 +1,7 @@
 // The services the entry makes in a real run: the built ones, and in-memory stand-ins for the rest.
+import { loadDeviceId } from './backend/deviceId';
+import { SessionKeeper } from './backend/sessionRefresh';
+import { BackendSocket } from './backend/socket';
 import { DeepLinkRouter } from './deepLink';
 import { inMemoryServices } from './fakes';
 import { installMenu } from './menu';
@@ -23,5 +26,8 @@ export function defaultServices(): ServiceFactories {
     expectedBinarySha256,
     verifyBridgeSignature: (binaryPath) => verifyBridgeSignature(binaryPath),
     createBridgeAdapter: (options) => new CliProxyApiAdapter(options),
+    loadDeviceId,
+    createSessionKeeper: (options) => new SessionKeeper(options),
+    createBackendSocket: (options) => new BackendSocket(options),
   };
 }

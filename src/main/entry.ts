@@ -29,7 +29,10 @@ import type {
   AuthFlow,
   SidecarPaths,
 } from './services';
+import { apiBaseUrl, readSessionCookies } from './backend/socket';
+import { sessionRefreshRequest } from './backend/sessionRefresh';
 import { smokeResultPath } from './smoke';
+import { appSession } from './window';
 
 export const APP_NAME = 'Tovalith';
 export const DEV_PROFILE_NAME = 'Tovalith Dev';
@@ -209,7 +212,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
     reporter = make.createErrorReporter({
       queueFile: join(profileDir, 'reports', 'queue.json'),
       appVersion: version,
-      target: () => backend?.httpTarget() ?? null,
+      target: async () => (backend ? backend.httpTarget() : null),
       logTail: () => readLogTail(logDir),
       log: info,
     });
@@ -376,26 +379,50 @@ export function startEntry(options: EntryOptions): AppEntry | null {
     send: (frame) => backend?.send(frame) ?? false,
     log: info,
   });
-  const keeper: SessionKeeper = make.createSessionKeeper({ log: info, allowLocalApi: settings.allowLocalApi });
-  backend = make.createBackendSocket({
-    deviceId,
-    appVersion: version,
-    allowLocalApi: settings.allowLocalApi,
+  // The app session exists once the platform is ready; these callbacks run only after that.
+  const session = () => appSession(platform);
+  const keeper: SessionKeeper = make.createSessionKeeper({
+    readCookies: () => readSessionCookies(session(), info, urls.appUrl),
+    baseUrlFor: (apiUrl) => apiBaseUrl(apiUrl, settings.allowLocalApi),
+    postRefresh: (url) => sessionRefreshRequest(session(), url),
+    onSignedOut: () => backend?.sessionEnded(),
     log: info,
+  });
+  backend = make.createBackendSocket({
+    session,
+    ensureFresh: () => keeper.ensureFresh(),
+    refreshSession: () => keeper.refresh(true),
+    appVersion: version,
+    platform: os,
+    deviceId,
+    capabilities: () => make.capabilitiesFrom(providers.current()),
+    log: info,
+    allowDevHosts: settings.allowLocalApi,
+    pageUrl: urls.appUrl,
     onStatusChange: (status) => {
       lastStatus = status;
       sendToPage('tovalith:desktop:status-changed', desktopStatus());
     },
-    onFrame: (frame) => {
-      const kind = typeof frame.t === 'string' ? frame.t : frame.type;
-      if (kind === 'live_ingest' || kind === 'live_stop') live?.handleFrame(frame);
-      else if (kind === 'open') router.hubOpen(frame.path);
-      else tunnel?.handleFrame(frame);
-    },
+    onFrame: (frame) => tunnel?.handleFrame(frame),
+    onLive: (frame) => void live?.handleFrame(frame),
+    onOpen: (path) => router.hubOpen(path),
+    onDisconnect: () => tunnel?.abortAll(),
   });
 
   trace('B17 reactions');
   reactions = make.createReactions(ctx);
+
+  // The page's own connections are as stale as ours after a sleep; the session is checked before the probe.
+  function onWake(reason: 'resume' | 'unlock-screen'): void {
+    sendToPage('tovalith:system:resumed', { reason });
+    keeper
+      .onWake()
+      .catch((e: unknown) => {
+        log.warn(`session check on ${reason} failed: ${safeText(e instanceof Error ? e.message : e)}`);
+        return 'unavailable' as const;
+      })
+      .then(() => backend?.probe());
+  }
 
   function sendToPage(channel: string, payload: unknown): void {
     if (appContents && !appContents.isDestroyed()) appContents.send(channel, payload);
@@ -502,7 +529,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
       [
         'C11 session keeper',
         () => {
-          keeper.watch(null);
+          keeper.watch(session());
           keeper.start();
         },
       ],
@@ -575,8 +602,16 @@ export function startEntry(options: EntryOptions): AppEntry | null {
         'D5 power events',
         () => {
           platform.powerMonitor.on('shutdown', () => make.endSession(sessionFile));
-          platform.powerMonitor.on('resume', () => reactions?.onResume('resume'));
-          platform.powerMonitor.on('unlock-screen', () => reactions?.onResume('unlock-screen'));
+          platform.powerMonitor.on('resume', () => {
+            log.info('system resumed; checking the session, the backend connection and the bridge');
+            backend?.probe();
+            providers.onResume();
+            onWake('resume');
+          });
+          platform.powerMonitor.on('unlock-screen', () => {
+            log.info('screen unlocked; checking the session and the backend connection');
+            onWake('unlock-screen');
+          });
         },
       ],
       [

@@ -65,7 +65,15 @@ export function inMemoryServices(): ServiceFactories {
     }),
     loadDeviceId: () => randomUUID(),
     createTunnel: () => ({ abortAll: () => {}, inFlightCount: () => 0, lastRequestAt: () => 0, handleFrame: () => {} }),
-    createSessionKeeper: () => ({ watch: () => {}, start: () => {}, stop: () => {} }),
+    createSessionKeeper: () => ({
+      watch: () => {},
+      start: () => {},
+      stop: () => {},
+      ensureFresh: async () => 'no_session',
+      refresh: async () => 'no_session',
+      onWake: async () => 'no_session',
+    }),
+    capabilitiesFrom: () => ({ providers: [], models: [] }),
     createBackendSocket: (options) => {
       let status: 'signed_out' = 'signed_out';
       return {
@@ -76,16 +84,17 @@ export function inMemoryServices(): ServiceFactories {
         },
         status: () => status,
         disconnectReason: () => undefined,
-        httpTarget: () => null,
+        httpTarget: async () => null,
         userId: () => null,
         send: () => false,
+        probe: () => {},
+        sessionEnded: () => {},
       };
     },
     createReactions: () => ({
       onNavigationStart: () => {},
       onPageGone: () => {},
       onChildProcessGone: () => {},
-      onResume: () => {},
       onUpdaterError: () => {},
     }),
     hardenSession: () => {},

@@ -3,12 +3,14 @@
 // defaults are in-memory stand-ins until each service's own module replaces them.
 import type { AppUrls } from '../shared/urls';
 import type { Logger, LogFunction } from './log';
+import type { BackendSocketOptions, BackendStatus, DisconnectReason, HttpTarget } from './backend/socket';
+import type { SessionFreshness, SessionKeeperOptions } from './backend/sessionRefresh';
+import type { AppSession } from './platform/cookies';
 import type { Platform, PlatformPage, PlatformWindow } from './platform/types';
 
 // ---- records that cross module edges
 
-export type BackendStatus = 'signed_out' | 'connecting' | 'connected' | 'disconnected' | 'update_required';
-export type DisconnectReason = 'session_expired' | 'account_revoked' | 'too_many_devices';
+export type { BackendStatus, DisconnectReason, HttpTarget };
 
 export interface DesktopStatus {
   backend: BackendStatus;
@@ -17,10 +19,6 @@ export interface DesktopStatus {
   lastRequestAt?: number;
 }
 
-export interface HttpTarget {
-  baseUrl: string;
-  cookie: string;
-}
 
 export interface UpdateState {
   phase: 'idle' | 'checking' | 'downloading' | 'ready' | 'error' | 'unsupported';
@@ -103,7 +101,7 @@ export interface ErrorReporter {
 export interface ErrorReporterOptions {
   queueFile: string;
   appVersion: string;
-  target(): HttpTarget | null;
+  target(): Promise<HttpTarget | null>;
   logTail(): string;
   log: LogFunction;
 }
@@ -187,32 +185,27 @@ export interface TunnelOptions {
 }
 
 export interface SessionKeeper {
-  watch(session: unknown): void;
+  watch(session: Pick<AppSession, 'cookies'>): void;
   start(): void;
   stop(): void;
+  ensureFresh(): Promise<SessionFreshness>;
+  refresh(force?: boolean): Promise<SessionFreshness>;
+  onWake(): Promise<SessionFreshness>;
 }
-export interface SessionKeeperOptions {
-  log: LogFunction;
-  allowLocalApi: boolean;
-}
+export type { SessionKeeperOptions, SessionFreshness };
 
 export interface BackendSocket {
   start(): void;
   stop(): void;
   status(): BackendStatus;
   disconnectReason(): DisconnectReason | undefined;
-  httpTarget(): HttpTarget | null;
+  httpTarget(): Promise<HttpTarget | null>;
   userId(): number | null;
   send(frame: Record<string, unknown>): boolean;
+  probe(): void;
+  sessionEnded(): void;
 }
-export interface BackendSocketOptions {
-  deviceId: string;
-  appVersion: string;
-  allowLocalApi: boolean;
-  log: LogFunction;
-  onStatusChange(status: BackendStatus, reason?: DisconnectReason): void;
-  onFrame(frame: Record<string, unknown>): void;
-}
+export type { BackendSocketOptions };
 
 export interface CaptureService {
   busy(): boolean;
@@ -265,7 +258,6 @@ export interface ShellReactions {
   onNavigationStart(page: PlatformPage, url: string): void;
   onPageGone(page: PlatformPage, reason: string): void;
   onChildProcessGone(details: { type: string; reason: string; exitCode: number; name?: string }): void;
-  onResume(reason: 'resume' | 'unlock-screen'): void;
   onUpdaterError(error: Error): void;
 }
 
@@ -295,6 +287,8 @@ export interface ServiceFactories {
   createTunnel(options: TunnelOptions): Tunnel;
   createSessionKeeper(options: SessionKeeperOptions): SessionKeeper;
   createBackendSocket(options: BackendSocketOptions): BackendSocket;
+  /** What this computer tells the hub it can serve, from the provider picture. */
+  capabilitiesFrom(state: ProviderState): Record<string, unknown>;
   createReactions(ctx: ServiceContext): ShellReactions;
   hardenSession(ctx: ServiceContext, appUrl: string): void;
   installMenu(ctx: ServiceContext, appPage: () => PlatformPage | null, zoom: () => MainWindowRecord['zoom'] | null): void;

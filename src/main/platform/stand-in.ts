@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { StandInAppSession, type SessionFetchInit, type SessionFetchResponse } from './cookies';
 import { InstanceLock } from './instance-lock';
 import type {
   BaseWindowOptions,
@@ -116,8 +117,15 @@ export class StandInSession {
     },
   } as unknown as PlatformSession['webRequest'];
   private readonly zoomByHost = new Map<string, number>();
+  private readonly http = new StandInAppSession();
+  /** The jar: tests sign in and out through its `set`, `setFromHeader` and `remove`. */
+  readonly cookies = this.http.cookies;
 
   constructor(readonly partition: string) {}
+
+  fetch(url: string, init: SessionFetchInit): Promise<SessionFetchResponse> {
+    return this.http.fetch(url, init);
+  }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequestHandler = handler;

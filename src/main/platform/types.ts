@@ -31,6 +31,7 @@ import type {
   WebRequest,
   WindowSessionEndEvent,
 } from 'electron';
+import type { AppSession } from './cookies';
 
 export type { Input, IpcMainEvent, MenuItemConstructorOptions, Rectangle, RuntimeEvent };
 
@@ -236,8 +237,8 @@ export type DisplayMediaRequestHandler = (
   callback: (streams: Streams | null) => void,
 ) => void;
 
-/** A browser session (partition): its permission handlers and request filter. */
-export interface PlatformSession {
+/** A browser session (partition): its permission handlers, request filter, cookie jar and requests made as it. */
+export interface PlatformSession extends AppSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
