@@ -1,0 +1,126 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { eventMessage, rawMessage } from '../../../test/capture/frames';
+import { EventFrameReader, FramingError, MAX_TOTAL } from './framing';
+
+interface Seen {
+  kind: string;
+  fields: Record<string, unknown>;
+  body?: Buffer;
+}
+
+function reader(): { seen: Seen[]; push(chunk: Uint8Array): void } {
+  const seen: Seen[] = [];
+  const r = new EventFrameReader((kind, fields, body) => seen.push(body ? { kind, fields, body } : { kind, fields }));
+  return { seen, push: (chunk) => r.push(chunk) };
+}
+
+const picture = Buffer.from([0, 0, 0, 3, 0x65, 0x88, 0x84]);
+const stream = Buffer.concat([
+  eventMessage('config', { width: 320, height: 240 }, Buffer.from([1, 0x42, 0xc0, 0x0d])),
+  eventMessage('frame', { pts: 1.5, key: true }, picture),
+  eventMessage('stats', { lost: 0 }),
+  eventMessage('stopped', {}),
+]);
+const expected: Seen[] = [
+  { kind: 'config', fields: { width: 320, height: 240 }, body: Buffer.from([1, 0x42, 0xc0, 0x0d]) },
+  { kind: 'frame', fields: { pts: 1.5, key: true }, body: picture },
+  { kind: 'stats', fields: { lost: 0 } },
+  { kind: 'stopped', fields: {} },
+];
+
+describe('event framing', () => {
+  it('lays a message out as total, type, JSON length, JSON and body', () => {
+    expect(eventMessage('frame', { k: 1 }, Buffer.from([0xaa, 0xbb])).toString('hex')).toBe(
+      ['0e000000', '02', '07000000', Buffer.from('{"k":1}').toString('hex'), 'aabb'].join(''),
+    );
+  });
+
+  it('delivers every message once, in order, wherever one read ends and the next begins', () => {
+    for (let cut = 0; cut <= stream.length; cut++) {
+      const r = reader();
+      r.push(stream.subarray(0, cut));
+      r.push(stream.subarray(cut));
+      expect(r.seen, `split at byte ${cut}`).toEqual(expected);
+    }
+    const bytewise = reader();
+    for (const byte of stream) bytewise.push(Buffer.from([byte]));
+    expect(bytewise.seen).toEqual(expected);
+  });
+
+  it('delivers the same events for any division of the stream into reads', () => {
+    fc.assert(
+      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 12 }), (cuts) => {
+        const r = reader();
+        let at = 0;
+        for (const cut of [...cuts].sort((a, b) => a - b).concat(stream.length)) {
+          r.push(stream.subarray(at, cut));
+          at = cut;
+        }
+        expect(r.seen).toEqual(expected);
+      }),
+    );
+  });
+
+  it('delivers a message as soon as its last byte arrives', () => {
+    const r = reader();
+    const one = eventMessage('frame', { pts: 0 }, picture);
+    r.push(one.subarray(0, one.length - 1));
+    expect(r.seen).toHaveLength(0);
+    r.push(one.subarray(one.length - 1));
+    expect(r.seen).toHaveLength(1);
+  });
+
+  const skipped: Array<[string, Buffer]> = [
+    ['an unknown type number', eventMessage(42, { odd: true }, Buffer.from('ignored'))],
+    ['type 0', eventMessage(0, {})],
+    ['JSON that does not parse', eventMessage('stats', '{"lost": 0,')],
+    ['JSON that is not an object', eventMessage('stats', '[1, 2]')],
+    ['no JSON at all', rawMessage(4, Buffer.alloc(0), Buffer.alloc(0))],
+  ];
+  it.each(skipped)('skips a message with %s and goes on with the next', (_name, bad) => {
+    const r = reader();
+    r.push(Buffer.concat([bad, eventMessage('stopped', { ok: 1 })]));
+    expect(r.seen).toEqual([{ kind: 'stopped', fields: { ok: 1 } }]);
+  });
+
+  it('hands each body over in a buffer of its own', () => {
+    const r = reader();
+    const input = Buffer.from(stream);
+    r.push(input);
+    input.fill(0);
+    const body = r.seen[1].body!;
+    expect(body).toEqual(picture);
+    expect(body.byteOffset).toBe(0);
+    expect(body.buffer.byteLength).toBe(body.length);
+  });
+
+  const damaged: Array<[string, Buffer, RegExp]> = [
+    ['a total below the header', rawMessage(2, Buffer.alloc(0), Buffer.alloc(0), 3, 0), /below 5/],
+    ['a JSON length past the total', rawMessage(2, Buffer.from('{}'), Buffer.alloc(0), 7, 9), /runs past/],
+    ['a total above the cap', rawMessage(2, Buffer.alloc(0), Buffer.alloc(0), MAX_TOTAL + 1, 0), /above/],
+  ];
+  it.each(damaged)('refuses a stream with %s, then every later read', (_name, bad, message) => {
+    const r = reader();
+    r.push(eventMessage('stats', { lost: 0 }));
+    expect(() => r.push(bad)).toThrow(FramingError);
+    expect(() => r.push(eventMessage('stopped', {}))).toThrow(message);
+    expect(r.seen).toEqual([{ kind: 'stats', fields: { lost: 0 } }]);
+  });
+
+  it('takes time in proportion to the bytes, not to their square, for a big picture in small reads', () => {
+    const time = (bytes: number): number => {
+      const message = eventMessage('frame', { pts: 0 }, Buffer.alloc(bytes, 7));
+      const r = reader();
+      const start = performance.now();
+      for (let at = 0; at < message.length; at += 4096) r.push(message.subarray(at, at + 4096));
+      expect(r.seen[0].body!.length).toBe(bytes);
+      return performance.now() - start;
+    };
+    time(1 << 20);
+    const small = Math.min(time(4 << 20), time(4 << 20));
+    const large = Math.min(time(16 << 20), time(16 << 20));
+    // Linear work grows 4 times; a reader that gathers reads by concatenation grows 16 times.
+    expect(large / small).toBeLessThan(10);
+  });
+});

@@ -1,0 +1,116 @@
+// The platform capture encoder behind one interface: the capture module loaded into this process
+// on macOS, the capture program run once per take on Windows, and a back end that films nothing
+// elsewhere. The service asks `probe` before every take and receives the take's events through
+// the callback given to `start`.
+import { release } from 'node:os';
+import { join } from 'node:path';
+import type { CaptureCrop, CropEdges } from '../../shared/capture-crop';
+import type { Logger } from '../log';
+import type { CaptureEventHandler } from './events';
+import { MacBackend } from './native-macos';
+import { WindowsBackend } from './native-windows';
+
+export interface NativeProbe {
+  ok: boolean;
+  /** "missing", "load-failed", "windows-too-old", "platform", or the macOS module's own reason. */
+  reason?: string;
+  platform: string;
+  osVersion: string;
+  /** Present only when the native side was asked. */
+  nativeVersion?: number;
+  live?: boolean;
+}
+
+/** One take's options, handed unchanged to the module or sent as the program's "start" command. */
+export interface NativeStartOptions {
+  mode?: 'live';
+  /** macOS: the CGWindowID; Windows: the HWND as decimal text. */
+  window: number | string;
+  crop: CaptureCrop;
+  width: number;
+  height: number;
+  fps: number;
+  bitrate: number;
+  keyIntervalSec: number;
+  edges: CropEdges;
+  cbr?: boolean;
+  maxWidth?: number;
+  maxHeight?: number;
+  cursor?: boolean;
+  camera?: { deviceName: string; look: number[] };
+  mic?: { deviceName: string };
+  liveMark?: boolean;
+  preview?: boolean;
+}
+
+export interface NativeBackend {
+  probe(): NativeProbe;
+  /** Throws when the take cannot start. The callback receives every event but "pong". */
+  start(options: NativeStartOptions, onEvent: CaptureEventHandler): void;
+  /** The output size stays what `start` set; the native side fits the new area into it. */
+  setCrop(crop: CaptureCrop, edges: CropEdges): void;
+  pause(): void;
+  resume(): void;
+  keyframe(): void;
+  /** The capture clock in seconds; NaN when the native side did not answer in time. */
+  hostNow(): Promise<number>;
+  /** Ends the take; "stopped" follows. */
+  stop(): void;
+  setLook?(look: number[]): void;
+  setPointer?(x: number, y: number, mode: number): void;
+  setPreview?(on: boolean): void;
+  setLiveMark?(on: boolean): void;
+  /** Resolves once another take can start. */
+  idle?(): Promise<void>;
+}
+
+/** Where the build keeps the native binaries. */
+export interface NativeLocation {
+  /** The packaged app's resources folder, or the checkout's `resources` folder. */
+  resourcesRoot: string;
+  /** The packaged app not started by the development runner. */
+  installed: boolean;
+}
+
+export interface NativeBackendOptions extends NativeLocation {
+  platform?: NodeJS.Platform;
+  arch?: string;
+  osRelease?: () => string;
+}
+
+export function nativePath(name: string, where: NativeLocation & { platform: NodeJS.Platform; arch: string }): string {
+  if (where.installed) return join(where.resourcesRoot, 'native', name);
+  const folder = where.platform === 'darwin' ? 'darwin' : `${where.platform}-${where.arch}`;
+  return join(where.resourcesRoot, 'native', folder, name);
+}
+
+export class UnsupportedBackend implements NativeBackend {
+  constructor(
+    private readonly platform: string,
+    private readonly osVersion: string,
+  ) {}
+
+  probe(): NativeProbe {
+    return { ok: false, reason: 'platform', platform: this.platform, osVersion: this.osVersion };
+  }
+  start(): void {
+    throw new Error('native capture is not supported here');
+  }
+  setCrop(): void {}
+  pause(): void {}
+  resume(): void {}
+  keyframe(): void {}
+  hostNow(): Promise<number> {
+    return Promise.reject(new Error('unsupported'));
+  }
+  stop(): void {}
+}
+
+export function createNativeBackend(log: Logger, options: NativeBackendOptions): NativeBackend {
+  const platform = options.platform ?? process.platform;
+  const where = { ...options, platform, arch: options.arch ?? process.arch };
+  const osRelease = options.osRelease ?? release;
+  if (platform === 'darwin') return new MacBackend({ log, modulePath: nativePath('capture.node', where), platform, osRelease });
+  if (platform === 'win32') return new WindowsBackend({ log, programPath: nativePath('tovalith-capture.exe', where), platform, osRelease });
+  return new UnsupportedBackend(platform, osRelease());
+}
