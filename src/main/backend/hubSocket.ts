@@ -6,6 +6,8 @@ import { MAX_INCOMING_FRAME_BYTES } from '../../shared/desktop-protocol';
 
 export interface HubSocket {
   send(text: string): void;
+  /** Bytes queued and not yet written; the tunnel pauses its reads while this is high. */
+  readonly bufferedAmount?: number;
   close(code: number, reason: string): void;
   onopen: (() => void) | null;
   /** Text messages arrive as strings, binary ones as bytes, by the frame's own flag. */
@@ -42,6 +44,10 @@ class WsHubSocket implements HubSocket {
 
   send(text: string): void {
     this.ws.send(text);
+  }
+
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
   }
 
   close(code: number, reason: string): void {

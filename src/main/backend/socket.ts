@@ -192,6 +192,11 @@ export class BackendSocket {
     return this.rawSend(this.socket, frame);
   }
 
+  /** Bytes queued on the socket in use; 0 without one. */
+  bufferedAmount(): number {
+    return this.socket?.bufferedAmount ?? 0;
+  }
+
   /** Dropped while not connected: hello and hello_ok carry the picture then. */
   sendCapabilities(capabilities: object): void {
     this.send(capabilitiesFrame(this.withShellCapabilities(capabilities)));

@@ -1,0 +1,357 @@
+// The tunnel behind a hub socket, against a client that reads the bridge directly. Three
+// processes, as in a real run: the bridge stand-in; the hub stand-in, a ws server that sends
+// rpc.req and decodes what comes back; and this one, the desktop, with the tunnel, its ws client
+// and the direct client.
+import { fork, type ChildProcess } from 'node:child_process';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { FRAME_RPC_CHUNK, MAX_INCOMING_FRAME_BYTES, MAX_OUTGOING_FRAME_BYTES, type HubFrame } from '../src/shared/desktop-protocol';
+import { Tunnel } from '../src/main/inference/tunnel';
+
+const MiB = 1024 * 1024;
+const THROUGHPUT_BYTES = 64 * MiB;
+const ROUNDS = 3;
+const EVENTS = 300;
+const EVENT_GAP_MS = 4;
+const MEMORY_CALLS = 8;
+const MEMORY_BYTES = 32 * MiB;
+/** The hub's uplink in the memory run: slower than the bridge, as any real network is. */
+const SLOW_HUB_MIB_PER_SEC = 48;
+const KEY = 'bench-bridge-key-0123456789';
+
+/** Wall-clock ms with sub-millisecond precision, comparable across the processes of one computer. */
+const clock = (): number => performance.timeOrigin + performance.now();
+
+type Message = { kind: string; [field: string]: unknown };
+
+/** Pulls the send time out of each complete SSE event. */
+class EventClock {
+  readonly latencies: number[] = [];
+  private text = '';
+
+  add(piece: string): void {
+    const now = clock();
+    this.text += piece;
+    let end: number;
+    while ((end = this.text.indexOf('\n\n')) >= 0) {
+      const sent = /"sent":([0-9.]+)/.exec(this.text.slice(0, end));
+      this.text = this.text.slice(end + 2);
+      if (sent) this.latencies.push(now - Number(sent[1]));
+    }
+  }
+}
+
+// ---- bridge stand-in: /v1/messages?bytes=N streams N bytes; /v1/responses?events=K&gap=ms streams SSE.
+
+function runBridge(): void {
+  const piece = Buffer.alloc(64 * 1024, 0x61);
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://bridge');
+      if (url.pathname === '/v1/responses') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        const events = Number(url.searchParams.get('events'));
+        const gap = Number(url.searchParams.get('gap'));
+        let sent = 0;
+        const tick = (): void => {
+          if (sent === events) return void res.end();
+          sent += 1;
+          res.write(`event: delta\ndata: {"sent":${clock()},"text":"${'x'.repeat(120)}"}\n\n`);
+          setTimeout(tick, gap);
+        };
+        return tick();
+      }
+      const total = Number(url.searchParams.get('bytes'));
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      let written = 0;
+      const pump = (): void => {
+        while (written < total) {
+          written += piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+  });
+  server.listen(0, '127.0.0.1', () => process.send!({ kind: 'ready', port: (server.address() as AddressInfo).port }));
+}
+
+// ---- hub stand-in: sends rpc.req on command, decodes the reply, reports bytes, time and event latencies.
+
+function runHub(): void {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: MAX_OUTGOING_FRAME_BYTES });
+  const calls = new Map<string, { started: number; bytes: number; events: EventClock | null }>();
+  let desktop: WebSocket | null = null;
+  let rate = 0;
+  let windowStart = clock();
+  let windowBytes = 0;
+
+  const throttle = (socket: WebSocket, size: number): void => {
+    if (rate === 0) return;
+    windowBytes += size;
+    const due = windowStart + (windowBytes / (rate * MiB)) * 1000;
+    const wait = due - clock();
+    if (wait <= 1) return;
+    socket.pause();
+    setTimeout(() => socket.resume(), wait);
+  };
+
+  wss.on('connection', (socket) => {
+    desktop = socket;
+    socket.on('message', (data: Buffer) => {
+      throttle(socket, data.length);
+      const frame = JSON.parse(data.toString()) as HubFrame;
+      const id = String(frame.id);
+      const call = calls.get(id);
+      if (!call) return;
+      if (frame.t === FRAME_RPC_CHUNK) {
+        const bytes = Buffer.from(String(frame.b64), 'base64');
+        call.bytes += bytes.length;
+        call.events?.add(bytes.toString());
+      } else if (frame.t === 'rpc.done' || frame.t === 'rpc.error') {
+        calls.delete(id);
+        process.send!({ kind: 'done', id, t: frame.t, code: frame.code, ms: clock() - call.started, bytes: call.bytes, latencies: call.events?.latencies ?? [] });
+      }
+    });
+  });
+  process.on('message', (m: Message) => {
+    if (m.kind === 'rate') {
+      rate = Number(m.mibPerSec);
+      windowStart = clock();
+      windowBytes = 0;
+      return;
+    }
+    if (m.kind !== 'call' || !desktop) return;
+    const id = String(m.id);
+    const path = String(m.path);
+    calls.set(id, { started: clock(), bytes: 0, events: path.startsWith('/v1/responses') ? new EventClock() : null });
+    desktop.send(JSON.stringify({ t: 'rpc.req', id, target: 'bridge', path, method: 'POST', headers: { 'content-type': 'application/json' }, body: Buffer.from('{}').toString('base64'), timeoutMs: 300_000 }));
+  });
+  wss.on('listening', () => process.send!({ kind: 'ready', port: (wss.address() as AddressInfo).port }));
+}
+
+// ---- the desktop
+
+function child(role: string): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = fork(__filename, [role], { execArgv: [] });
+  return new Promise((resolve) => proc.once('message', (m: Message) => resolve({ proc, port: Number(m.port) })));
+}
+
+interface Report {
+  ms: number;
+  bytes: number;
+  latencies: number[];
+}
+
+interface Glue {
+  /** The hub connection's frame text: JSON.stringify, or one that does not scan the base64 again. */
+  encode: (frame: HubFrame) => string;
+  /** ws's own random masks, or a zero mask: what masking at native speed would cost (next to nothing). */
+  zeroMask: boolean;
+  backpressure: boolean;
+}
+
+/** Base64 text needs no escaping, so an rpc.chunk can be written without JSON scanning it again. */
+function encodeWithoutRescan(frame: HubFrame): string {
+  if (frame.t !== FRAME_RPC_CHUNK) return JSON.stringify(frame);
+  return `{"t":"${FRAME_RPC_CHUNK}","id":${JSON.stringify(frame.id)},"seq":${Number(frame.seq)},"b64":"${String(frame.b64)}"}`;
+}
+
+let callSeq = 0;
+
+class Desktop {
+  private readonly waiting = new Map<string, (m: Message) => void>();
+  private readonly onHub = (m: Message): void => this.waiting.get(String(m.id))?.(m);
+
+  private constructor(
+    private readonly hub: ChildProcess,
+    private readonly ws: WebSocket,
+  ) {
+    hub.on('message', this.onHub);
+  }
+
+  static async connect(hub: ChildProcess, hubPort: number, bridgePort: number, glue: Glue): Promise<Desktop> {
+    const ws = new WebSocket(`ws://127.0.0.1:${hubPort}/`, { maxPayload: MAX_INCOMING_FRAME_BYTES, ...(glue.zeroMask ? { generateMask: () => {} } : {}) });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const tunnel = new Tunnel({
+      endpoint: () => ({ baseUrl: `http://127.0.0.1:${bridgePort}`, apiKey: KEY }),
+      send: (frame) => {
+        if (ws.readyState !== WebSocket.OPEN) return false;
+        ws.send(glue.encode(frame));
+        return true;
+      },
+      log: () => {},
+      hubBufferedAmount: glue.backpressure ? () => ws.bufferedAmount : undefined,
+    });
+    ws.on('message', (data: Buffer) => tunnel.handle(JSON.parse(data.toString()) as HubFrame));
+    return new Desktop(hub, ws);
+  }
+
+  call(path: string): Promise<Report> {
+    const id = `call-${callSeq++}`;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (m) => {
+        this.waiting.delete(id);
+        if (m.t === 'rpc.done') resolve(m as unknown as Report);
+        else reject(new Error(`bench: ${id} ended with ${String(m.code)}`));
+      });
+      this.hub.send({ kind: 'call', id, path });
+    });
+  }
+
+  close(): void {
+    this.hub.off('message', this.onHub);
+    this.ws.close();
+  }
+}
+
+/** The baseline: the same HTTP client as the tunnel's, reading the bridge itself. */
+async function direct(bridgePort: number, path: string): Promise<Report> {
+  const started = clock();
+  const response = await fetch(`http://127.0.0.1:${bridgePort}${path}`, { method: 'POST', headers: { authorization: `Bearer ${KEY}` }, body: '{}' });
+  const events = path.startsWith('/v1/responses') ? new EventClock() : null;
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
+    bytes += piece.byteLength;
+    events?.add(decoder.decode(piece, { stream: true }));
+  }
+  return { ms: clock() - started, bytes, latencies: events?.latencies ?? [] };
+}
+
+/** A second baseline: node's own client, which reads faster than fetch. */
+function directNodeHttp(bridgePort: number, path: string): Promise<Report> {
+  const started = clock();
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: bridgePort, path, method: 'POST', headers: { authorization: `Bearer ${KEY}` } }, (res) => {
+      let bytes = 0;
+      res.on('data', (piece: Buffer) => (bytes += piece.length));
+      res.on('end', () => resolve({ ms: clock() - started, bytes, latencies: [] }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
+
+/** The tunnel with no socket behind it: frames are made and dropped, so only its own work counts. */
+function tunnelAlone(bridgePort: number, path: string): Promise<Report> {
+  const started = clock();
+  let bytes = 0;
+  return new Promise((resolve) => {
+    const tunnel = new Tunnel({
+      endpoint: () => ({ baseUrl: `http://127.0.0.1:${bridgePort}`, apiKey: KEY }),
+      send: (frame) => {
+        if (frame.t === FRAME_RPC_CHUNK) bytes += Buffer.byteLength(String(frame.b64), 'base64');
+        if (frame.t === 'rpc.done') resolve({ ms: clock() - started, bytes, latencies: [] });
+        return true;
+      },
+      log: () => {},
+    });
+    tunnel.handle({ t: 'rpc.req', id: 'alone', target: 'bridge', path, method: 'POST', headers: {}, body: '' });
+  });
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function bestMs(run: () => Promise<Report>, bytes: number): Promise<number> {
+  let best = Infinity;
+  for (let round = 0; round < ROUNDS; round++) {
+    const report = await run();
+    if (report.bytes !== bytes) throw new Error(`bench: ${report.bytes} bytes arrived of ${bytes}`);
+    best = Math.min(best, report.ms);
+  }
+  return best;
+}
+
+async function peakRssGrowthMiB(work: () => Promise<unknown>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  await work();
+  clearInterval(sampler);
+  return (Math.max(peak, process.memoryUsage().rss) - base) / MiB;
+}
+
+const all = (n: number, run: () => Promise<unknown>): Promise<unknown[]> => Promise.all(Array.from({ length: n }, run));
+
+async function main(): Promise<void> {
+  const bridge = await child('bridge');
+  const hub = await child('hub');
+  try {
+    await measure(bridge.port, hub);
+  } finally {
+    bridge.proc.kill();
+    hub.proc.kill();
+  }
+}
+
+async function measure(bridgePort: number, hub: { proc: ChildProcess; port: number }): Promise<void> {
+  const bridge = { port: bridgePort };
+  const connect = (glue: Glue): Promise<Desktop> => Desktop.connect(hub.proc, hub.port, bridge.port, glue);
+  const plainGlue: Glue = { encode: JSON.stringify, zeroMask: false, backpressure: true };
+  const bulk = `/v1/messages?bytes=${THROUGHPUT_BYTES}`;
+  const rate = (ms: number): number => THROUGHPUT_BYTES / MiB / (ms / 1000);
+
+  await direct(bridge.port, `/v1/messages?bytes=${4 * MiB}`);
+  const directMs = await bestMs(() => direct(bridge.port, bulk), THROUGHPUT_BYTES);
+  const nodeHttpMs = await bestMs(() => directNodeHttp(bridge.port, bulk), THROUGHPUT_BYTES);
+  console.log(
+    `throughput, ${THROUGHPUT_BYTES / MiB} MiB reply, best of ${ROUNDS} (goal: ratio >= 0.30): direct client (fetch, as the tunnel reads) ${rate(directMs).toFixed(0)} MiB/s; ` +
+      `node:http ${rate(nodeHttpMs).toFixed(0)} MiB/s`,
+  );
+  const aloneMs = await bestMs(() => tunnelAlone(bridge.port, bulk), THROUGHPUT_BYTES);
+  console.log(`the tunnel alone (frames made and dropped): ${rate(aloneMs).toFixed(0)} MiB/s, ratio ${(directMs / aloneMs).toFixed(2)}`);
+  const variants: Array<[string, Glue]> = [
+    ['hub socket + tunnel, frames by JSON.stringify, ws masking', plainGlue],
+    ['  the same, rpc.chunk text written without re-scanning its base64', { ...plainGlue, encode: encodeWithoutRescan }],
+    ['  the same, and masking at native speed (zero mask; stands in for bufferutil)', { ...plainGlue, encode: encodeWithoutRescan, zeroMask: true }],
+  ];
+  for (const [name, glue] of variants) {
+    const desktop = await connect(glue);
+    await desktop.call(`/v1/messages?bytes=${4 * MiB}`);
+    const ms = await bestMs(() => desktop.call(bulk), THROUGHPUT_BYTES);
+    console.log(`${name}: ${rate(ms).toFixed(0)} MiB/s, ratio ${(directMs / ms).toFixed(2)} (${(nodeHttpMs / ms).toFixed(2)} against node:http)`);
+    desktop.close();
+  }
+
+  const relay = await connect(plainGlue);
+  const events = `/v1/responses?events=${EVENTS}&gap=${EVENT_GAP_MS}`;
+  const viaHub = (await relay.call(events)).latencies;
+  const plain = (await direct(bridge.port, events)).latencies;
+  if (viaHub.length !== EVENTS || plain.length !== EVENTS) throw new Error(`bench: events seen ${viaHub.length} and ${plain.length} of ${EVENTS}`);
+  const at = (p: number): string => `${percentile(viaHub, p).toFixed(3)} ms against ${percentile(plain, p).toFixed(3)} ms, added ${(percentile(viaHub, p) - percentile(plain, p)).toFixed(3)} ms`;
+  console.log(`SSE event latency, ${EVENTS} events ${EVENT_GAP_MS} ms apart, hub socket + tunnel against direct (goal: added median < 1 ms): median ${at(50)}; p99 ${at(99)}`);
+
+  const big = `/v1/messages?bytes=${MEMORY_BYTES}`;
+  const directPeak = await peakRssGrowthMiB(() => all(MEMORY_CALLS, () => direct(bridge.port, big)));
+  hub.proc.send({ kind: 'rate', mibPerSec: SLOW_HUB_MIB_PER_SEC });
+  const boundedPeak = await peakRssGrowthMiB(() => all(MEMORY_CALLS, () => relay.call(big)));
+  relay.close();
+  const unbounded = await connect({ ...plainGlue, backpressure: false });
+  hub.proc.send({ kind: 'rate', mibPerSec: SLOW_HUB_MIB_PER_SEC });
+  const unboundedPeak = await peakRssGrowthMiB(() => all(MEMORY_CALLS, () => unbounded.call(big)));
+  unbounded.close();
+  console.log(
+    `peak RSS growth, ${MEMORY_CALLS} calls of ${MEMORY_BYTES / MiB} MiB at once: direct client ${directPeak.toFixed(0)} MiB; ` +
+      `hub socket (${SLOW_HUB_MIB_PER_SEC} MiB/s) + tunnel ${boundedPeak.toFixed(0)} MiB, ratio ${(boundedPeak / Math.max(1, directPeak)).toFixed(2)}; ` +
+      `the same without the hub socket's buffered amount ${unboundedPeak.toFixed(0)} MiB`,
+  );
+}
+
+const role = process.argv[2];
+if (role === 'bridge') runBridge();
+else if (role === 'hub') runHub();
+else
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
