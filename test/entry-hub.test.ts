@@ -3,7 +3,7 @@ import { makeHarness, type Harness } from './support/entry-harness';
 import { TestHub } from './backend/support/hub';
 import { until } from './backend/support/clock';
 import { tokenFor } from './backend/support/tokens';
-import { appSession } from '../src/main/window';
+import { SESSION_PARTITION } from '../src/main/window';
 
 const APP = 'http://localhost:5173';
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -19,7 +19,7 @@ async function signedInApp(): Promise<{ h: Harness; hub: TestHub }> {
   cleanups.push(() => {
     if (h.platform.app.exitCode === null) h.platform.app.exit(0);
   });
-  const jar = appSession(h.platform).cookies;
+  const jar = h.platform.app.session(SESSION_PARTITION).cookies;
   await jar.set({ url: APP, name: 'tovalith_assigned_api_url', value: encodeURIComponent(hub.url) });
   await jar.set({ url: hub.url, name: 'auth_token', value: tokenFor(42, Date.now(), 3_600_000) });
   h.platform.app.markReady();

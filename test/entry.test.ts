@@ -86,7 +86,7 @@ describe('start-up', () => {
     ]);
     const made = h.calls.filter((c) => !c.includes('.'));
     expect(made).toEqual([
-      'createGoogleAuthFlow', 'createAppleAuthFlow', 'createCtraderAuthFlow', 'createDeepLinkRouter',
+      'resolveGoogleClientId', 'createGoogleAuthFlow', 'createAppleAuthFlow', 'createCtraderAuthFlow', 'createDeepLinkRouter',
       'resolveSidecarPaths', 'excludeFromBackup', 'sidecarBinaryPath', 'expectedBinarySha256', 'createBridgeAdapter', 'createProviderManager',
       'loadDeviceId', 'createTunnel', 'createSessionKeeper', 'createBackendSocket', 'createReactions',
       'hardenSession', 'installMenu', 'createCaptureService', 'createLiveController', 'registerIpc',
@@ -320,7 +320,7 @@ describe('quit sequence', () => {
 
   it('a quit while an update installs is never deferred: the bridge is killed at once', async () => {
     const calls: string[] = [];
-    const controller: UpdateController = { start: () => {}, isInstalling: () => true, checkNow: async () => ({ phase: 'idle' }), installNow: async () => true };
+    const controller: UpdateController = { start: () => {}, isInstalling: () => true, bridgeOutdated: () => {}, checkNow: async () => ({ phase: 'idle' }), installNow: async () => true };
     const h = harness({
       standIn: { isPackaged: true, launchedWithFolder: false },
       services: () => ({ createBridgeAdapter: adapterWith({}, calls), createUpdateController: () => controller }),
@@ -337,9 +337,17 @@ describe('quit sequence', () => {
     const h = harness({
       services: (base) => ({
         createBridgeAdapter: adapterWith({}, calls),
-        createSessionKeeper: () => ({ watch: () => {}, start: () => {}, stop: () => { throw new Error('keeper broke'); } }),
+        createSessionKeeper: (o) => {
+          const keeper = base.createSessionKeeper(o);
+          keeper.stop = () => { throw new Error('keeper broke'); };
+          return keeper;
+        },
         closeAllScenes: () => void calls.push('closeAllScenes'),
-        createProjectStore: (d) => ({ ...base.createProjectStore(d), abortAllMedia: async () => void calls.push('abortAllMedia') }),
+        createProjectStore: (d) => {
+          const store = base.createProjectStore(d);
+          store.abortAllMedia = async () => void calls.push('abortAllMedia');
+          return store;
+        },
       }),
     });
     await h.entry!.ready;

@@ -32,6 +32,8 @@ import type {
 import { apiBaseUrl, readSessionCookies } from './backend/socket';
 import { sessionRefreshRequest } from './backend/sessionRefresh';
 import { smokeResultPath } from './smoke';
+import type { AppleRequest } from '../shared/apple-oauth';
+import type { CtraderRequest } from '../shared/ctrader-oauth';
 import { appSession } from './window';
 
 export const APP_NAME = 'Tovalith';
@@ -250,7 +252,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   trace('B6 sign-in flows');
   const google: AuthFlow = make.createGoogleAuthFlow({
     urls,
-    clientId: overrideEnv.TOVALITH_DESKTOP_GOOGLE_CLIENT_ID,
+    clientId: make.resolveGoogleClientId(overrideEnv),
     openExternal,
     navigate: (url) => {
       if (appContents && !appContents.isDestroyed()) {
@@ -260,8 +262,8 @@ export function startEntry(options: EntryOptions): AppEntry | null {
     },
     log: logFunction(log, 'info', '[google-auth] '),
   });
-  const apple: AuthFlow = make.createAppleAuthFlow({ urls, openExternal, log: logFunction(log, 'info', '[apple-auth] ') });
-  const ctrader: AuthFlow = make.createCtraderAuthFlow({ urls, openExternal, log: logFunction(log, 'info', '[ctrader-auth] ') });
+  const apple: AuthFlow<AppleRequest> = make.createAppleAuthFlow({ urls, openExternal, log: logFunction(log, 'info', '[apple-auth] ') });
+  const ctrader: AuthFlow<CtraderRequest> = make.createCtraderAuthFlow({ urls, openExternal, log: logFunction(log, 'info', '[ctrader-auth] ') });
 
   const liveWindow = (): boolean => mainWindow !== null && !mainWindow.isDestroyed();
 
@@ -378,6 +380,10 @@ export function startEntry(options: EntryOptions): AppEntry | null {
     endpoint: () => (adapter.running() ? adapter.endpoint() : null),
     send: (frame) => backend?.send(frame) ?? false,
     log: info,
+    onErrorReply: (status, text) => {
+      if (updateController && make.isBridgeOutdatedReply(status, text)) updateController.bridgeOutdated();
+    },
+    hubBufferedAmount: () => backend?.bufferedAmount() ?? 0,
   });
   // The app session exists once the platform is ready; these callbacks run only after that.
   const session = () => appSession(platform);
@@ -403,7 +409,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
       lastStatus = status;
       sendToPage('tovalith:desktop:status-changed', desktopStatus());
     },
-    onFrame: (frame) => tunnel?.handleFrame(frame),
+    onFrame: (frame) => tunnel?.handle(frame),
     onLive: (frame) => void live?.handleFrame(frame),
     onOpen: (path) => router.hubOpen(path),
     onDisconnect: () => tunnel?.abortAll(),
@@ -422,6 +428,20 @@ export function startEntry(options: EntryOptions): AppEntry | null {
         return 'unavailable' as const;
       })
       .then(() => backend?.probe());
+  }
+
+  // A question box: the confirm button first, "Cancel" second, default and the answer to dismissing it.
+  async function confirm(message: string, detail: string, confirmLabel: string): Promise<boolean> {
+    const parent = liveWindow() ? (mainWindow ?? undefined) : undefined;
+    const { response } = await platform.showMessageBox(parent, {
+      type: 'question',
+      message,
+      detail,
+      buttons: [confirmLabel, 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return response === 0;
   }
 
   function sendToPage(channel: string, payload: unknown): void {
@@ -487,7 +507,12 @@ export function startEntry(options: EntryOptions): AppEntry | null {
       [
         'C5 capture and live',
         () => {
-          const capture = make.createCaptureService(ctx, { log, mainWindow: () => mainRecord, appUrl: urls.appUrl });
+          const capture = make.createCaptureService(ctx, {
+            log,
+            mainWindow: () => mainRecord,
+            appUrl: urls.appUrl,
+            native: { resourcesRoot, installed: isPackagedBuild },
+          });
           live = make.createLiveController(ctx, {
             capture,
             deviceId,
@@ -509,13 +534,21 @@ export function startEntry(options: EntryOptions): AppEntry | null {
         'C8 projects and scenes',
         () => {
           const capture = captureRef;
-          projectStoreRef = make.createProjectStore({
+          const store = make.createProjectStore({
             root: join(profileDir, 'Projects'),
             freeBytes: () => freeBytes(profileDir),
             busy: () => capture?.busy() ?? false,
+            log,
           });
+          projectStoreRef = store;
           const allowedOrigins = allowedIpcOrigins(urls);
-          make.registerProjectIpc(ctx, { store: projectStoreRef, allowedOrigins, log });
+          make.registerProjectIpc(ctx, {
+            store,
+            allowedOrigins,
+            isAppPage: (event) => capture?.isAppPage(event.sender) ?? false,
+            confirm,
+            log,
+          });
           make.registerSceneIpc(ctx, { allowedOrigins, log });
         },
       ],

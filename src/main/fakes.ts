@@ -11,12 +11,14 @@ function paths(root: string): SidecarPaths {
   return { root, configFile: join(root, 'config.yaml'), authDir: join(root, 'auth'), logDir: join(root, 'logs') };
 }
 
-export function inMemoryServices(): ServiceFactories {
+export function inMemoryServices(): Omit<ServiceFactories, 'createCaptureService' | 'createProjectStore' | 'registerProjectIpc'> {
   return {
     createErrorReporter: () => ({ record: () => {}, flush: async () => {}, dispose: () => {} }),
     beginSession: () => null,
     endSession: () => {},
     createGoogleAuthFlow: () => ({ begin: async () => ({ ok: false, code: 'cancelled' }), cancel: () => {} }),
+    resolveGoogleClientId: () => '',
+    isBridgeOutdatedReply: () => false,
     createAppleAuthFlow: () => ({ begin: async () => ({ ok: false, code: 'cancelled' }), cancel: () => {} }),
     createCtraderAuthFlow: () => ({ begin: async () => ({ ok: false, code: 'cancelled' }), cancel: () => {} }),
     createDeepLinkRouter: (deps) => {
@@ -64,7 +66,7 @@ export function inMemoryServices(): ServiceFactories {
       setTovalithUser: () => {},
     }),
     loadDeviceId: () => randomUUID(),
-    createTunnel: () => ({ abortAll: () => {}, inFlightCount: () => 0, lastRequestAt: () => 0, handleFrame: () => {} }),
+    createTunnel: () => ({ handle: () => {}, abortAll: () => {}, inFlightCount: () => 0, lastRequestAt: () => 0 }),
     createSessionKeeper: () => ({
       watch: () => {},
       start: () => {},
@@ -89,6 +91,7 @@ export function inMemoryServices(): ServiceFactories {
         send: () => false,
         probe: () => {},
         sessionEnded: () => {},
+        bufferedAmount: () => 0,
       };
     },
     createReactions: () => ({
@@ -99,10 +102,6 @@ export function inMemoryServices(): ServiceFactories {
     }),
     hardenSession: () => {},
     installMenu: () => {},
-    createCaptureService: () => ({
-      busy: () => false,
-      probe: () => ({ ok: false, reason: 'missing', live: false, version: 1, platform: process.platform, osVersion: '' }),
-    }),
     createLiveController: () => ({
       resumeUploads: async () => 0,
       shutdown: async () => {},
@@ -111,8 +110,6 @@ export function inMemoryServices(): ServiceFactories {
       handleFrame: () => false,
     }),
     registerIpc: () => {},
-    createProjectStore: () => ({ abortAllMedia: async () => {} }),
-    registerProjectIpc: () => {},
     registerSceneIpc: () => {},
     closeAllScenes: () => {},
     createMainWindow: (ctx, deps) => {
@@ -131,6 +128,7 @@ export function inMemoryServices(): ServiceFactories {
       return {
         start: () => options.onState(state),
         isInstalling: () => false,
+        bridgeOutdated: () => {},
         checkNow: async () => state,
         installNow: async () => false,
       };

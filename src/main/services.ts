@@ -5,7 +5,18 @@ import type { AppUrls } from '../shared/urls';
 import type { Logger, LogFunction } from './log';
 import type { BackendSocketOptions, BackendStatus, DisconnectReason, HttpTarget } from './backend/socket';
 import type { SessionFreshness, SessionKeeperOptions } from './backend/sessionRefresh';
+import type { CaptureService, CaptureServiceDeps as CaptureServiceOptions } from './capture/service';
+import type { NativeLocation } from './capture/native';
 import type { AppSession } from './platform/cookies';
+import type { AuthFlowDeps, AuthFlowResult } from './auth/attempt';
+import type { GoogleAuthDeps } from './auth/googleAuth';
+import type { TunnelOptions } from './inference/tunnel';
+import type { ProjectIpcDeps } from './project/ipc';
+import type { ProjectStore } from './project/store';
+import type { ProjectStoreDeps } from './project/types';
+import type { HubFrame } from '../shared/desktop-protocol';
+import type { AppleRequest } from '../shared/apple-oauth';
+import type { CtraderRequest } from '../shared/ctrader-oauth';
 import type { Platform, PlatformPage, PlatformWindow } from './platform/types';
 
 // ---- records that cross module edges
@@ -37,9 +48,7 @@ export interface ErrorReport {
   withLogTail?: boolean;
 }
 
-export type AuthFlowResult =
-  | { ok: false; code: 'already_in_progress' | 'port_unavailable' | 'browser_open_failed' | 'timeout' | 'cancelled' | 'state_mismatch' | 'invalid_argument' }
-  | { ok: true; [field: string]: unknown };
+export type { AuthFlowResult, AuthFlowDeps, GoogleAuthDeps };
 
 export interface SidecarPaths {
   root: string;
@@ -106,16 +115,10 @@ export interface ErrorReporterOptions {
   log: LogFunction;
 }
 
-export interface AuthFlow {
-  begin(...args: unknown[]): Promise<AuthFlowResult>;
+/** A browser sign-in; Google begins with nothing, Apple and cTrader with their checked requests. */
+export interface AuthFlow<Request = void> {
+  begin(request: Request): Promise<AuthFlowResult>;
   cancel(): void;
-}
-export interface AuthFlowDeps {
-  urls: AppUrls;
-  clientId?: string;
-  openExternal(url: string): Promise<void>;
-  navigate?(url: string): void;
-  log: LogFunction;
 }
 
 export interface DeepLinkRouterContract {
@@ -172,17 +175,12 @@ export interface ProviderManagerOptions {
 }
 
 export interface Tunnel {
+  handle(frame: HubFrame): void;
   abortAll(): void;
   inFlightCount(): number;
   lastRequestAt(): number;
-  handleFrame(frame: Record<string, unknown>): void;
 }
-export interface TunnelOptions {
-  endpoint(): BridgeEndpoint | null;
-  send(frame: Record<string, unknown>): boolean;
-  log: LogFunction;
-  onErrorReply?(code: string, message: string): void;
-}
+export type { TunnelOptions };
 
 export interface SessionKeeper {
   watch(session: Pick<AppSession, 'cookies'>): void;
@@ -204,18 +202,16 @@ export interface BackendSocket {
   send(frame: Record<string, unknown>): boolean;
   probe(): void;
   sessionEnded(): void;
+  bufferedAmount(): number;
 }
 export type { BackendSocketOptions };
 
-export interface CaptureService {
-  busy(): boolean;
-  probe(): { ok: boolean; reason?: string; live: boolean; version: 1; platform: string; osVersion: string };
-}
-export interface CaptureServiceDeps {
-  log: Logger;
+export type { CaptureService };
+/** What the entry gives the capture service; the composition adds the platform's parts. */
+export type CaptureServiceDeps = Pick<CaptureServiceOptions, 'log' | 'appUrl' | 'backend'> & {
   mainWindow(): MainWindowRecord | null;
-  appUrl: string;
-}
+  native: NativeLocation;
+};
 
 export interface LiveController {
   resumeUploads(): Promise<number>;
@@ -232,18 +228,13 @@ export interface LiveControllerDeps {
   registerSecret(value: string): void;
 }
 
-export interface ProjectStore {
-  abortAllMedia(): Promise<void>;
-}
-export interface ProjectStoreDeps {
-  root: string;
-  freeBytes(): Promise<number>;
-  busy(): boolean;
-}
+export type { ProjectStore, ProjectStoreDeps, ProjectIpcDeps };
 
 export interface UpdateController {
   start(): void;
   isInstalling(): boolean;
+  /** A bridge reply said the bridge is too old for a model: look for an update (rate-limited). */
+  bridgeOutdated(): void;
   checkNow(): Promise<UpdateState>;
   installNow(): Promise<boolean>;
 }
@@ -270,9 +261,10 @@ export interface ServiceFactories {
   createErrorReporter(options: ErrorReporterOptions): ErrorReporter;
   beginSession(sessionFile: string, appVersion: string): PreviousSession | null;
   endSession(sessionFile: string): void;
-  createGoogleAuthFlow(deps: AuthFlowDeps): AuthFlow;
-  createAppleAuthFlow(deps: AuthFlowDeps): AuthFlow;
-  createCtraderAuthFlow(deps: AuthFlowDeps): AuthFlow;
+  resolveGoogleClientId(env: Readonly<Record<string, string | undefined>>): string;
+  createGoogleAuthFlow(deps: GoogleAuthDeps): AuthFlow;
+  createAppleAuthFlow(deps: AuthFlowDeps): AuthFlow<AppleRequest>;
+  createCtraderAuthFlow(deps: AuthFlowDeps): AuthFlow<CtraderRequest>;
   createDeepLinkRouter(deps: DeepLinkDeps): DeepLinkRouterContract;
   sidecarPaths(userData: string, rootOverride?: string): SidecarPaths;
   resolveSidecarPaths(userData: string, platform: NodeJS.Platform, env: Record<string, string | undefined>, log: LogFunction, appFolder: string): SidecarPaths;
@@ -296,11 +288,12 @@ export interface ServiceFactories {
   createLiveController(ctx: ServiceContext, deps: LiveControllerDeps): LiveController;
   registerIpc(ctx: ServiceContext, deps: Record<string, unknown>): void;
   createProjectStore(deps: ProjectStoreDeps): ProjectStore;
-  registerProjectIpc(ctx: ServiceContext, deps: { store: ProjectStore; allowedOrigins: ReadonlySet<string>; log: Logger }): void;
+  registerProjectIpc(ctx: ServiceContext, deps: Omit<ProjectIpcDeps, 'ipcMain'>): void;
   registerSceneIpc(ctx: ServiceContext, deps: { allowedOrigins: ReadonlySet<string>; log: Logger }): void;
   closeAllScenes(): void;
   createMainWindow(ctx: ServiceContext, deps: MainWindowDeps): MainWindowRecord;
   followStagingFeed(feedUrl: string): void;
   createUpdateController(options: UpdateControllerOptions): UpdateController;
+  isBridgeOutdatedReply(status: number, text: string): boolean;
   runSmokeTest(deps: { resultPath: string; window: PlatformWindow; appContents: PlatformPage; adapter: CliProxyApiAdapter; exit(code: number): void }): Promise<void>;
 }

@@ -110,7 +110,8 @@ export function staticFile(name: string, root = join(__dirname, '..')): string {
   return join(root, 'static', name);
 }
 
-function pageScript(name: string, root = join(__dirname, '..')): string {
+/** The path of a built page script, found from the program's own files. */
+export function pageScript(name: string, root = join(__dirname, '..')): string {
   return join(root, 'page', name);
 }
 

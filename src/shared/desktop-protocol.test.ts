@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  encodeFrame,
+  rpcChunkFrame,
+  rpcDoneFrame,
+  type HubFrame,
   capabilitiesFrame,
   frameType,
   heartbeatPeriodMs,
@@ -84,5 +88,16 @@ describe('frames the desktop builds', () => {
 
   it('builds rpc.error with its message', () => {
     expect(rpcErrorFrame('a1', 'timeout', '')).toEqual({ t: 'rpc.error', id: 'a1', code: 'timeout', message: '' });
+  });
+});
+
+describe('encodeFrame', () => {
+  it.each([
+    ['a reply slice made here', rpcChunkFrame('id "quoted" \\ \u2028', 3, 'QUJD+/==')],
+    ['a slice with an extra field', Object.assign(rpcChunkFrame('a', 0, 'QQ=='), { x: 1 })],
+    ['a look-alike object', { t: 'rpc.chunk', id: 'a', seq: 0, b64: 'QQ==' }],
+    ['another frame', rpcDoneFrame('a')],
+  ])('%s reads back as the same frame', (_n, frame) => {
+    expect(JSON.parse(encodeFrame(frame as HubFrame))).toEqual(frame);
   });
 });

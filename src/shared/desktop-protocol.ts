@@ -156,8 +156,25 @@ export function rpcHeadFrame(id: string, status: number, headers: Readonly<Recor
   return { t: FRAME_RPC_HEAD, id, status, headers };
 }
 
+// Reply slices are most of what the desktop sends; their base64 needs no escaping, so the frames
+// made here are written without JSON.stringify scanning a quarter-megabyte string again.
+const builtChunks = new WeakSet<HubFrame>();
+
 export function rpcChunkFrame(id: string, seq: number, b64: string): HubFrame {
-  return { t: FRAME_RPC_CHUNK, id, seq, b64 };
+  const frame: HubFrame = { t: FRAME_RPC_CHUNK, id, seq, b64 };
+  builtChunks.add(frame);
+  return frame;
+}
+
+/** The frame's text on the wire. */
+export function encodeFrame(frame: HubFrame): string {
+  if (builtChunks.has(frame)) {
+    const { id, seq, b64 } = frame as { id: unknown; seq: unknown; b64: unknown };
+    if (typeof id === 'string' && Number.isSafeInteger(seq) && typeof b64 === 'string' && Object.keys(frame).length === 4) {
+      return `{"t":"${FRAME_RPC_CHUNK}","id":${JSON.stringify(id)},"seq":${String(seq)},"b64":"${b64}"}`;
+    }
+  }
+  return JSON.stringify(frame);
 }
 
 export function rpcDoneFrame(id: string): HubFrame {

@@ -131,6 +131,17 @@ describe('record take: refusals, in order', () => {
     expect(service.busy()).toBe(false);
   });
 
+  it('a page that cannot take the port leaves the capture free', () => {
+    const postMessage = desk.page.postMessage;
+    desk.page.postMessage = () => {
+      throw new Error('Render frame was disposed');
+    };
+    expect(service.start(desk.page, REQUEST)).toEqual({ ok: false, code: 'start-failed', message: 'Error: Render frame was disposed' });
+    expect(service.busy()).toBe(false);
+    desk.page.postMessage = postMessage;
+    expect(service.start(desk.page, REQUEST)).toEqual({ ok: true });
+  });
+
   it('the recorder overlay\'s page may not record', () => {
     service.openOverlay(desk.page);
     const overlayPage = desk.overlays[0].webContents as unknown as CapturePage;

@@ -682,8 +682,3 @@ describe('a slow hub socket', () => {
     expect(hub.error('waiting')?.code).toBe('cancelled');
   });
 });
-
-describe('from the hub’s socket', () => {
-  // Lands with the hub connection: a `ws` hub on 127.0.0.1 sends rpc frames through the real
-  // connection into this tunnel, against the same FakeBridge, and reads the replies off the socket.
-});

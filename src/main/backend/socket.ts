@@ -2,6 +2,7 @@
 // asks the session keeper for a fresh token before each attempt, says hello, keeps the link
 // honest with heartbeats, a hello deadline and probes, and reconnects on a jittered ladder.
 import {
+  encodeFrame,
   CLOSE_ACCOUNT_REVOKED,
   CLOSE_SESSION_EXPIRED,
   CLOSE_TOO_MANY_DEVICES,
@@ -692,7 +693,7 @@ export class BackendSocket {
 
   private rawSend(socket: HubSocket, frame: HubFrame): boolean {
     try {
-      socket.send(JSON.stringify(frame));
+      socket.send(encodeFrame(frame));
       return true;
     } catch (e) {
       this.log(`[backend] send failed: ${errorText(e)}`);

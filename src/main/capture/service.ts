@@ -3,7 +3,7 @@
 // by the main process, whose events go to a callback. It also runs the recorder overlay: a
 // transparent, click-through child window over the app view that takes clicks only while the
 // pointer is over one of its controls.
-import type { BaseWindow, BrowserWindow, BrowserWindowConstructorOptions, WebContents, WebPreferences } from 'electron';
+import type { BaseWindow, BrowserWindow, WebContents } from 'electron';
 import {
   captureCrop,
   captureOutputSize,
@@ -20,13 +20,14 @@ import {
 } from '../../shared/capture-crop';
 import { IPC_CHANNELS, PAGE_VERSION_ARG, type CaptureStartRequest } from '../../shared/ipc-contract';
 import type { Logger } from '../log';
+import type { ChildWindowOptions } from '../platform/types';
+// The app view's persistent session: the overlay page shares its cookies and permission answers.
+import { SESSION_PARTITION } from '../window';
 import type { CaptureEventHandler } from './events';
 import { createNativeBackend, type NativeBackend, type NativeLocation, type NativeStartOptions } from './native';
 
 export const CAPTURE_PORT_CHANNEL = IPC_CHANNELS.capturePort;
 export const OVERLAY_PATH = '/recorder-overlay.html';
-/** The app view's persistent session; the overlay page shares its cookies and permission answers. */
-export const SESSION_PARTITION = 'persist:tovalith';
 /** Main-window events after which a live take's crop is worked out again; a move keeps window coordinates. */
 export const WINDOW_EVENTS = ['resize', 'enter-full-screen', 'leave-full-screen', 'maximize', 'unmaximize'] as const;
 /** The overlay stands in screen coordinates, so a move places it again too. */
@@ -108,28 +109,8 @@ export type OverlayWindow = Pick<
   once(event: 'closed', listener: () => void): unknown;
 };
 
-export type OverlayWindowOptions = Pick<
-  BrowserWindowConstructorOptions,
-  | 'x'
-  | 'y'
-  | 'width'
-  | 'height'
-  | 'transparent'
-  | 'backgroundColor'
-  | 'frame'
-  | 'hasShadow'
-  | 'focusable'
-  | 'acceptFirstMouse'
-  | 'resizable'
-  | 'movable'
-  | 'minimizable'
-  | 'maximizable'
-  | 'fullscreenable'
-  | 'skipTaskbar'
-  | 'show'
-> & {
-  webPreferences: Pick<WebPreferences, 'sandbox' | 'contextIsolation' | 'nodeIntegration' | 'webSecurity' | 'spellcheck' | 'partition' | 'preload' | 'additionalArguments'>;
-};
+/** The overlay window's options, as the platform takes them for a child window. */
+export type OverlayWindowOptions = ChildWindowOptions;
 
 export interface CaptureServiceDeps {
   log: Logger;
@@ -261,9 +242,15 @@ export class CaptureService {
     const channel = this.deps.createChannel();
     const port = channel.port1;
     port.start();
+    try {
+      sender.postMessage(CAPTURE_PORT_CHANNEL, null, [channel.port2]);
+    } catch (error) {
+      // A page that went away between the checks and the hand-over must not leave the capture held.
+      port.close();
+      return refuse('start-failed', String(error));
+    }
     this.port = port;
     this.owner = sender;
-    sender.postMessage(CAPTURE_PORT_CHANNEL, null, [channel.port2]);
     this.watchOwner(sender);
 
     const onEvent: CaptureEventHandler = (kind, fields, body) => {

@@ -1,5 +1,19 @@
 // The runtime binding: the one module that touches the desktop runtime's values.
-import { app, BaseWindow, BrowserWindow, ipcMain, Menu, nativeImage, powerMonitor, screen, session, shell, WebContentsView } from 'electron';
+import {
+  app,
+  BaseWindow,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  MessageChannelMain,
+  nativeImage,
+  powerMonitor,
+  screen,
+  session,
+  shell,
+  WebContentsView,
+} from 'electron';
 import type { Platform } from './types';
 
 export function createRuntimePlatform(): Platform {
@@ -15,6 +29,11 @@ export function createRuntimePlatform(): Platform {
     createWindow: (options) => new BrowserWindow(options),
     createBaseWindow: (options) => new BaseWindow(options),
     createView: (options) => new WebContentsView(options),
+    createChildWindow: (parent, options) => {
+      if (!(parent instanceof BaseWindow)) throw new Error("platform: a child window needs one of the runtime's windows as its parent");
+      return new BrowserWindow({ ...options, parent });
+    },
+    createMessageChannel: () => new MessageChannelMain(),
     sessionFromPartition: (partition) => session.fromPartition(partition),
     // The screen module may only be used once the platform is ready, so it is read when asked for.
     get screen() {
@@ -22,6 +41,8 @@ export function createRuntimePlatform(): Platform {
     },
     ipcMain,
     setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
+    showMessageBox: (parent, options) =>
+      parent instanceof BaseWindow && !parent.isDestroyed() ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options),
     loadImage: (path) => nativeImage.createFromPath(path),
   };
 }

@@ -1,7 +1,8 @@
 // An in-process stand-in for the desktop runtime with the same shape as the seam, so the real
 // services run in tests and in headless runs. It mimics the runtime's observable lifecycle:
 // cancellable quit events, windows that close before the quit, the per-profile instance lock,
-// pages that navigate and fail as the engine reports it, zoom kept per host, page messaging.
+// pages that navigate and fail as the engine reports it, zoom kept per host, page messaging,
+// message ports and child windows that close with their parent.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -11,16 +12,20 @@ import { StandInAppSession, type SessionFetchInit, type SessionFetchResponse } f
 import { InstanceLock } from './instance-lock';
 import type {
   BaseWindowOptions,
+  ChildWindowOptions,
   DisplayMediaRequestHandler,
   Input,
   MenuItemConstructorOptions,
+  MessageBoxOptions,
   PermissionCheckHandler,
   PermissionRequestHandler,
   Platform,
   PlatformApp,
   PlatformBrowserWindow,
+  PlatformChildWindow,
   PlatformDisplay,
   PlatformImage,
+  PlatformMessageChannel,
   PlatformPage,
   PlatformScreen,
   PlatformSession,
@@ -172,6 +177,87 @@ export class StandInFrame {
   }
 }
 
+/**
+ * One end of an in-process message channel, as the runtime's main-process ports behave: a message
+ * is copied when posted and arrives a turn later, in order, once the receiving end is started;
+ * closing either end closes the other once everything posted before the close has arrived.
+ */
+export class StandInMessagePort extends EventEmitter {
+  private peer: StandInMessagePort | null = null;
+  private started = false;
+  private closed = false;
+  private flushing = false;
+  /** Messages on their way in; null marks the other end's close. */
+  private readonly inbox: Array<{ data: unknown } | null> = [];
+
+  /** Two entangled ends. */
+  static pair(): [StandInMessagePort, StandInMessagePort] {
+    const a = new StandInMessagePort();
+    const b = new StandInMessagePort();
+    a.peer = b;
+    b.peer = a;
+    return [a, b];
+  }
+
+  /** Like the runtime, a closed port or one whose other end has closed takes the message and drops it. */
+  postMessage(message: unknown): void {
+    if (this.closed || !this.peer) return;
+    this.peer.receive({ data: structuredClone(message) });
+  }
+
+  start(): void {
+    this.started = true;
+    this.schedule();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.inbox.length = 0;
+    const peer = this.peer;
+    this.peer = null;
+    if (!peer) return;
+    peer.peer = null;
+    peer.receive(null);
+  }
+
+  private receive(item: { data: unknown } | null): void {
+    if (this.closed) return;
+    this.inbox.push(item);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (!this.started || this.flushing || this.inbox.length === 0) return;
+    this.flushing = true;
+    setImmediate(() => {
+      this.flushing = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    while (this.inbox.length > 0 && !this.closed) {
+      const item = this.inbox.shift()!;
+      if (item === null) {
+        this.closed = true;
+        this.emit('close');
+        return;
+      }
+      this.emit('message', { data: item.data, ports: [] });
+    }
+  }
+}
+
+export class StandInMessageChannel {
+  readonly port1: StandInMessagePort;
+  readonly port2: StandInMessagePort;
+
+  constructor() {
+    [this.port1, this.port2] = StandInMessagePort.pair();
+  }
+}
+
 /** What the app's pages share: a hold on every load, and a network that may be down. */
 export interface StandInPageHost {
   loadGate(): Promise<void> | null;
@@ -184,6 +270,8 @@ export class StandInPage extends EventEmitter {
   private destroyed = false;
   private devTools = false;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** Messages posted to the page, each with the ports handed over with it; the page's end of each port is readable. */
+  readonly posted: Array<{ channel: string; message: unknown; ports: StandInMessagePort[] }> = [];
   /** Every URL a load was started for: the shell's loads, the page's own navigations and reloads. */
   readonly loads: string[] = [];
   readonly reloads: Array<'reload' | 'ignoring-cache'> = [];
@@ -281,6 +369,7 @@ export class StandInPage extends EventEmitter {
 
   /** A same-document navigation of the main frame: a history push or a fragment change. */
   navigateInPage(url: string): void {
+    this.emit('did-start-navigation', Object.assign(makeEvent(), { url, isMainFrame: true, isSameDocument: true }));
     this.url = url;
     this.emit('did-navigate-in-page', makeEvent(), url, true, 1, 1);
   }
@@ -331,6 +420,11 @@ export class StandInPage extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
+  }
+
+  postMessage(channel: string, message: unknown, transfer: StandInMessagePort[] = []): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.posted.push({ channel, message: structuredClone(message), ports: [...transfer] });
   }
 
   executeJavaScript(code: string): Promise<unknown> {
@@ -418,6 +512,7 @@ export class StandInContentView {
 export interface StandInWindowHost {
   readonly screen: StandInScreen;
   readonly defaultSession: StandInSession;
+  session(partition: string): StandInSession;
   readonly pageHost: StandInPageHost;
   gone(window: StandInWindow): void;
 }
@@ -433,6 +528,7 @@ export class StandInWindow extends EventEmitter {
   private maximized = false;
   private fullScreen = false;
   private focused = false;
+  private readonly children: StandInWindow[] = [];
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   focusCount = 0;
@@ -440,15 +536,19 @@ export class StandInWindow extends EventEmitter {
   windowButtonsVisible = true;
   windowButtonPosition: { x: number; y: number } | null;
   titleBarOverlay: { color?: string; symbolColor?: string; height?: number } | null;
+  contentProtected = false;
+  mouseEvents = { ignore: false, forward: false };
 
   constructor(
-    readonly options: WindowOptions & BaseWindowOptions,
+    readonly options: WindowOptions & BaseWindowOptions & ChildWindowOptions,
     readonly shape: 'browser' | 'base',
     private readonly host: StandInWindowHost,
+    private readonly parent: StandInWindow | null = null,
   ) {
     super();
     this.visible = options.show !== false;
-    this.ownPage = shape === 'browser' ? new StandInPage(host.defaultSession, host.pageHost) : null;
+    this.ownPage = shape === 'browser' ? new StandInPage(host.session(options.webPreferences?.partition ?? ''), host.pageHost) : null;
+    parent?.children.push(this);
     const width = options.width ?? 800;
     const height = options.height ?? 600;
     const area = host.screen.getPrimaryDisplay().workArea;
@@ -490,6 +590,10 @@ export class StandInWindow extends EventEmitter {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
+  /** The stand-in never enters macOS's pre-Lion full-screen mode. */
+  isSimpleFullScreen(): boolean {
+    return false;
+  }
   isFocused(): boolean {
     return this.focused && !this.destroyed;
   }
@@ -506,6 +610,10 @@ export class StandInWindow extends EventEmitter {
     const was = this.visible;
     this.visible = true;
     if (!was) this.emit('show');
+  }
+  /** Shows the window without focusing it, as `show` here never focuses either. */
+  showInactive(): void {
+    this.show();
   }
   hide(): void {
     this.visible = false;
@@ -582,6 +690,31 @@ export class StandInWindow extends EventEmitter {
     this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
   }
 
+  setContentProtection(enable: boolean): void {
+    this.contentProtected = enable;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.mouseEvents = { ignore, forward: options?.forward === true };
+  }
+
+  /** The identifier screen capture names the window by, in the runtime's "window:<id>:0" form. */
+  getMediaSourceId(): string {
+    return `window:${this.id}:0`;
+  }
+  /** The window's id as a 64-bit handle. */
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(this.id));
+    return handle;
+  }
+
+  getParentWindow(): StandInWindow | null {
+    return this.parent;
+  }
+  getChildWindows(): StandInWindow[] {
+    return [...this.children];
+  }
+
   close(): void {
     if (this.destroyed) return;
     const event = makeEvent();
@@ -593,6 +726,9 @@ export class StandInWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    // As in the runtime, child windows close with their parent.
+    for (const child of [...this.children]) child.destroy();
+    if (this.parent) this.parent.children.splice(this.parent.children.indexOf(this), 1);
     this.ownPage?.destroy();
     // Attached views go with the window; a view taken out of it lives on.
     for (const view of this.contentView.children) view.webContents.destroy();
@@ -608,6 +744,7 @@ export class StandInWindow extends EventEmitter {
 
 export class StandInScreen extends EventEmitter {
   private displays: PlatformDisplay[];
+  private cursor = { x: 0, y: 0 };
 
   constructor(displays: PlatformDisplay[] = [DEFAULT_DISPLAY]) {
     super();
@@ -633,6 +770,15 @@ export class StandInScreen extends EventEmitter {
       }
     }
     return { ...best };
+  }
+
+  getCursorScreenPoint(): { x: number; y: number } {
+    return { ...this.cursor };
+  }
+
+  /** The user moves the pointer. */
+  moveCursor(point: { x: number; y: number }): void {
+    this.cursor = { ...point };
   }
 
   /** The displays' settings change (resolution, scaling, work area, a screen added or removed). */
@@ -751,7 +897,13 @@ export class StandInApp extends EventEmitter {
     this.paths.set('videos', join(homedir(), 'Videos'));
     for (const [k, v] of Object.entries(opts.paths ?? {})) if (v) this.paths.set(k, v);
     this.dock = (opts.os ?? process.platform) === 'darwin' ? { setIcon: (image) => void (this.dockIcon = String(image)) } : undefined;
-    this.windowHost = { screen: this.screen, defaultSession: this.defaultSession, pageHost: this.pageHost, gone: (w) => this.windowGone(w) };
+    this.windowHost = {
+      screen: this.screen,
+      defaultSession: this.defaultSession,
+      session: (partition) => this.session(partition),
+      pageHost: this.pageHost,
+      gone: (w) => this.windowGone(w),
+    };
     if (opts.autoReady !== false) setImmediate(() => this.markReady());
   }
 
@@ -901,6 +1053,13 @@ export class StandInApp extends EventEmitter {
     return w;
   }
 
+  createChildWindow(parent: unknown, options: ChildWindowOptions): StandInWindow {
+    if (!(parent instanceof StandInWindow) || !this.windows.has(parent)) throw new Error("platform: a child window needs one of the stand-in's open windows as its parent");
+    const w = new StandInWindow(options, 'browser', this.windowHost, parent);
+    this.windows.add(w);
+    return w;
+  }
+
   session(partition: string): StandInSession {
     if (partition === '') return this.defaultSession;
     let s = this.sessions.get(partition);
@@ -949,12 +1108,16 @@ export interface StandInPlatform extends Platform {
   openExternalError: Error | null;
   /** The application menu last installed. */
   readonly menu: { template: MenuItemConstructorOptions[] | null };
+  /** Message boxes shown, with their parent; each is answered by the next of `answers`, else by its cancel button. */
+  readonly messageBoxes: { shown: Array<{ parent: PlatformWindow | undefined; options: MessageBoxOptions }>; answers: number[] };
   readonly app: StandInApp & PlatformApp;
   readonly screen: StandInScreen & PlatformScreen;
   readonly ipcMain: StandInIpcMain & Platform['ipcMain'];
   createWindow(options: WindowOptions): StandInWindow & PlatformBrowserWindow;
   createBaseWindow(options: BaseWindowOptions): StandInWindow & PlatformWindow;
   createView(options: ViewOptions): StandInView & PlatformView;
+  createChildWindow(parent: PlatformWindow, options: ChildWindowOptions): StandInWindow & PlatformChildWindow;
+  createMessageChannel(): StandInMessageChannel & PlatformMessageChannel;
   sessionFromPartition(partition: string): StandInSession & PlatformSession;
 }
 
@@ -962,6 +1125,7 @@ export function createStandInPlatform(opts: StandInOptions = {}): StandInPlatfor
   const app = new StandInApp(opts);
   const opened: string[] = [];
   const menu: StandInPlatform['menu'] = { template: null };
+  const messageBoxes: StandInPlatform['messageBoxes'] = { shown: [], answers: [] };
   const platform: StandInPlatform = {
     kind: 'stand-in',
     app: app as StandInApp & PlatformApp,
@@ -984,9 +1148,16 @@ export function createStandInPlatform(opts: StandInOptions = {}): StandInPlatfor
     createWindow: (options) => app.createWindow(options) as StandInWindow & PlatformBrowserWindow,
     createBaseWindow: (options) => app.createBaseWindow(options) as StandInWindow & PlatformWindow,
     createView: (options) => app.createView(options) as StandInView & PlatformView,
+    createChildWindow: (parent, options) => app.createChildWindow(parent, options),
+    createMessageChannel: () => new StandInMessageChannel(),
     sessionFromPartition: (partition) => app.session(partition) as StandInSession & PlatformSession,
     setApplicationMenu: (template) => {
       menu.template = template;
+    },
+    messageBoxes,
+    showMessageBox: async (parent, options) => {
+      messageBoxes.shown.push({ parent, options });
+      return { response: messageBoxes.answers.shift() ?? options.cancelId ?? 0 };
     },
     loadImage: (path): PlatformImage => ({ isEmpty: () => !existsSync(path) }),
   };

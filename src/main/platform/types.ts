@@ -5,6 +5,7 @@ import type {
   App,
   BaseWindow,
   BaseWindowConstructorOptions,
+  BrowserWindow,
   BrowserWindowConstructorOptions,
   CommandLine,
   Details,
@@ -16,10 +17,15 @@ import type {
   IpcMain,
   IpcMainEvent,
   MenuItemConstructorOptions,
+  MessageEvent,
+  MessagePortMain,
   NativeImage,
   PermissionRequest,
   Rectangle,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
   RenderProcessGoneDetails,
+  Screen,
   Shell,
   Streams,
   View,
@@ -33,7 +39,7 @@ import type {
 } from 'electron';
 import type { AppSession } from './cookies';
 
-export type { Input, IpcMainEvent, MenuItemConstructorOptions, Rectangle, RuntimeEvent };
+export type { Input, IpcMainEvent, MenuItemConstructorOptions, MessageBoxOptions, Rectangle, RuntimeEvent };
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 
@@ -76,6 +82,8 @@ export interface WindowEvents {
   move: () => void;
   'enter-full-screen': () => void;
   'leave-full-screen': () => void;
+  maximize: () => void;
+  unmaximize: () => void;
 }
 
 export interface PageEvents {
@@ -137,6 +145,7 @@ export type PlatformPage = Pick<
   | 'getZoomFactor'
   | 'setZoomFactor'
   | 'setWindowOpenHandler'
+  | 'postMessage'
   | 'close'
 > &
   Listeners<PageEvents>;
@@ -171,6 +180,7 @@ export type PlatformWindow = Pick<
   | 'unmaximize'
   | 'isMaximized'
   | 'isFullScreen'
+  | 'isSimpleFullScreen'
   | 'isFocused'
   | 'getBounds'
   | 'getContentBounds'
@@ -179,11 +189,30 @@ export type PlatformWindow = Pick<
   | 'setWindowButtonVisibility'
   | 'setWindowButtonPosition'
   | 'setTitleBarOverlay'
+  | 'getMediaSourceId'
+  | 'getNativeWindowHandle'
 > &
   Listeners<WindowEvents> & { readonly contentView: PlatformContentView };
 
 /** A window with a page of its own (off-screen and overlay windows). */
 export type PlatformBrowserWindow = PlatformWindow & { readonly webContents: PlatformPage };
+
+/** A window that stands over its parent and closes with it. */
+export type PlatformChildWindow = PlatformBrowserWindow & Pick<BrowserWindow, 'setBounds' | 'showInactive' | 'setContentProtection' | 'setIgnoreMouseEvents'>;
+
+export interface MessagePortEvents {
+  message: (event: MessageEvent) => void;
+  /** The other end was closed. */
+  close: () => void;
+}
+
+/** One end of a main-process message channel; it delivers nothing until started. */
+export type PlatformMessagePort = Pick<MessagePortMain, 'postMessage' | 'start' | 'close'> & Listeners<MessagePortEvents>;
+
+export interface PlatformMessageChannel {
+  readonly port1: PlatformMessagePort;
+  readonly port2: PlatformMessagePort;
+}
 
 export type PlatformImage = Pick<NativeImage, 'isEmpty'>;
 
@@ -193,6 +222,29 @@ export type BaseWindowOptions = Pick<
   BaseWindowConstructorOptions,
   'x' | 'y' | 'width' | 'height' | 'minWidth' | 'minHeight' | 'show' | 'title' | 'backgroundColor' | 'titleBarStyle' | 'trafficLightPosition' | 'titleBarOverlay'
 >;
+
+/** What a child window is made with; the platform sets its parent. */
+export type ChildWindowOptions = Pick<
+  BrowserWindowConstructorOptions,
+  | 'x'
+  | 'y'
+  | 'width'
+  | 'height'
+  | 'show'
+  | 'transparent'
+  | 'backgroundColor'
+  | 'frame'
+  | 'hasShadow'
+  | 'focusable'
+  | 'acceptFirstMouse'
+  | 'resizable'
+  | 'movable'
+  | 'minimizable'
+  | 'maximizable'
+  | 'fullscreenable'
+  | 'skipTaskbar'
+> &
+  ViewOptions;
 
 export interface ViewOptions {
   webPreferences?: Pick<
@@ -223,7 +275,8 @@ export type PlatformScreen = {
   getAllDisplays(): PlatformDisplay[];
   /** The display the rectangle overlaps most. */
   getDisplayMatching(rect: Rectangle): PlatformDisplay;
-} & Listeners<ScreenEvents>;
+} & Pick<Screen, 'getCursorScreenPoint'> &
+  Listeners<ScreenEvents>;
 
 export type PermissionRequestHandler = (
   page: Pick<WebContents, 'getURL'>,
@@ -269,10 +322,15 @@ export interface Platform {
   /** A window whose content is child views only. */
   createBaseWindow(options: BaseWindowOptions): PlatformWindow;
   createView(options: ViewOptions): PlatformView;
+  /** A window with a page of its own over `parent`, one of this platform's windows. */
+  createChildWindow(parent: PlatformWindow, options: ChildWindowOptions): PlatformChildWindow;
+  createMessageChannel(): PlatformMessageChannel;
   /** The session of a partition; the same one on every call. Usable once the platform is ready. */
   sessionFromPartition(partition: string): PlatformSession;
   readonly screen: PlatformScreen;
   readonly ipcMain: PlatformIpcMain;
   setApplicationMenu(template: MenuItemConstructorOptions[]): void;
+  /** A native message box, modal to `parent` when one is given. */
+  showMessageBox(parent: PlatformWindow | undefined, options: MessageBoxOptions): Promise<Pick<MessageBoxReturnValue, 'response'>>;
   loadImage(path: string): PlatformImage;
 }
