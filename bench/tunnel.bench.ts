@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { FRAME_RPC_CHUNK, MAX_INCOMING_FRAME_BYTES, MAX_OUTGOING_FRAME_BYTES, type HubFrame } from '../src/shared/desktop-protocol';
+import { encodeFrame, FRAME_RPC_CHUNK, MAX_INCOMING_FRAME_BYTES, MAX_OUTGOING_FRAME_BYTES, type HubFrame } from '../src/shared/desktop-protocol';
 import { Tunnel } from '../src/main/inference/tunnel';
 
 const MiB = 1024 * 1024;
@@ -147,17 +147,9 @@ interface Report {
 }
 
 interface Glue {
-  /** The hub connection's frame text: JSON.stringify, or one that does not scan the base64 again. */
+  /** The frame text: the hub connection's own `encodeFrame`, or plain JSON.stringify for comparison. */
   encode: (frame: HubFrame) => string;
-  /** ws's own random masks, or a zero mask: what masking at native speed would cost (next to nothing). */
-  zeroMask: boolean;
   backpressure: boolean;
-}
-
-/** Base64 text needs no escaping, so an rpc.chunk can be written without JSON scanning it again. */
-function encodeWithoutRescan(frame: HubFrame): string {
-  if (frame.t !== FRAME_RPC_CHUNK) return JSON.stringify(frame);
-  return `{"t":"${FRAME_RPC_CHUNK}","id":${JSON.stringify(frame.id)},"seq":${Number(frame.seq)},"b64":"${String(frame.b64)}"}`;
 }
 
 let callSeq = 0;
@@ -174,7 +166,7 @@ class Desktop {
   }
 
   static async connect(hub: ChildProcess, hubPort: number, bridgePort: number, glue: Glue): Promise<Desktop> {
-    const ws = new WebSocket(`ws://127.0.0.1:${hubPort}/`, { maxPayload: MAX_INCOMING_FRAME_BYTES, ...(glue.zeroMask ? { generateMask: () => {} } : {}) });
+    const ws = new WebSocket(`ws://127.0.0.1:${hubPort}/`, { maxPayload: MAX_INCOMING_FRAME_BYTES });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const tunnel = new Tunnel({
       endpoint: () => ({ baseUrl: `http://127.0.0.1:${bridgePort}`, apiKey: KEY }),
@@ -297,7 +289,7 @@ async function main(): Promise<void> {
 async function measure(bridgePort: number, hub: { proc: ChildProcess; port: number }): Promise<void> {
   const bridge = { port: bridgePort };
   const connect = (glue: Glue): Promise<Desktop> => Desktop.connect(hub.proc, hub.port, bridge.port, glue);
-  const plainGlue: Glue = { encode: JSON.stringify, zeroMask: false, backpressure: true };
+  const appGlue: Glue = { encode: encodeFrame, backpressure: true };
   const bulk = `/v1/messages?bytes=${THROUGHPUT_BYTES}`;
   const rate = (ms: number): number => THROUGHPUT_BYTES / MiB / (ms / 1000);
 
@@ -311,9 +303,8 @@ async function measure(bridgePort: number, hub: { proc: ChildProcess; port: numb
   const aloneMs = await bestMs(() => tunnelAlone(bridge.port, bulk), THROUGHPUT_BYTES);
   console.log(`the tunnel alone (frames made and dropped): ${rate(aloneMs).toFixed(0)} MiB/s, ratio ${(directMs / aloneMs).toFixed(2)}`);
   const variants: Array<[string, Glue]> = [
-    ['hub socket + tunnel, frames by JSON.stringify, ws masking', plainGlue],
-    ['  the same, rpc.chunk text written without re-scanning its base64', { ...plainGlue, encode: encodeWithoutRescan }],
-    ['  the same, and masking at native speed (zero mask; stands in for bufferutil)', { ...plainGlue, encode: encodeWithoutRescan, zeroMask: true }],
+    ['hub socket + tunnel, frames as the hub connection writes them', appGlue],
+    ['  the same with every frame through JSON.stringify', { ...appGlue, encode: JSON.stringify }],
   ];
   for (const [name, glue] of variants) {
     const desktop = await connect(glue);
@@ -323,7 +314,7 @@ async function measure(bridgePort: number, hub: { proc: ChildProcess; port: numb
     desktop.close();
   }
 
-  const relay = await connect(plainGlue);
+  const relay = await connect(appGlue);
   const events = `/v1/responses?events=${EVENTS}&gap=${EVENT_GAP_MS}`;
   const viaHub = (await relay.call(events)).latencies;
   const plain = (await direct(bridge.port, events)).latencies;
@@ -336,7 +327,7 @@ async function measure(bridgePort: number, hub: { proc: ChildProcess; port: numb
   hub.proc.send({ kind: 'rate', mibPerSec: SLOW_HUB_MIB_PER_SEC });
   const boundedPeak = await peakRssGrowthMiB(() => all(MEMORY_CALLS, () => relay.call(big)));
   relay.close();
-  const unbounded = await connect({ ...plainGlue, backpressure: false });
+  const unbounded = await connect({ ...appGlue, backpressure: false });
   hub.proc.send({ kind: 'rate', mibPerSec: SLOW_HUB_MIB_PER_SEC });
   const unboundedPeak = await peakRssGrowthMiB(() => all(MEMORY_CALLS, () => unbounded.call(big)));
   unbounded.close();
