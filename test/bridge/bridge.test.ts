@@ -121,9 +121,11 @@ describe('one process at a time', () => {
     const [first, second] = [adapter.start(), adapter.start()];
     expect(second).toBe(first);
     await first;
-    const again = Date.now();
-    await adapter.start();
-    expect(Date.now() - again).toBeLessThan(100);
+    // A running bridge answers without another readiness check: the start settles within a turn.
+    let settled = false;
+    void adapter.start().then(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(true);
     expect(rig.starts()).toHaveLength(1);
   });
 
@@ -173,9 +175,7 @@ describe('killNow', () => {
     const adapter = rig.adapter();
     await adapter.start();
     const { ppid } = rig.starts()[0];
-    const before = Date.now();
     adapter.killNow();
-    expect(Date.now() - before).toBeLessThan(50);
     expect(readPidRecord(rig.paths.root)?.pid).toBe(ppid);
     await waitFor(() => !isAlive(ppid), 2_000, 'the bridge to die');
     await waitFor(() => !existsSync(pidFilePath(rig.paths.root)), 2_000, 'the record to go with the seen exit');

@@ -117,10 +117,12 @@ describe('event framing', () => {
       expect(r.seen[0].body!.length).toBe(bytes);
       return performance.now() - start;
     };
+    const best = (bytes: number): number => Math.min(...Array.from({ length: 5 }, () => time(bytes)));
     time(1 << 20);
-    const small = Math.min(time(4 << 20), time(4 << 20));
-    const large = Math.min(time(16 << 20), time(16 << 20));
-    // Linear work grows 4 times; a reader that gathers reads by concatenation grows 16 times.
-    expect(large / small).toBeLessThan(10);
+    const small = best(2 << 20);
+    const large = best(32 << 20);
+    // Linear work grows 16 times; a reader that gathers reads by concatenation grows 256 times.
+    // The wide margin keeps a busy machine from failing a linear reader.
+    expect(large / small).toBeLessThan(64);
   });
 });

@@ -169,18 +169,25 @@ describe('ChunkReader', () => {
   });
 
   it('keeps a large chunk that arrives in small pieces without copying its tail on every call', () => {
-    const reader = new ChunkReader();
-    readAll([setChunkSize(0x7fffffff)], reader);
     const wire = chunkMessage(6, 9, 0, 1, 0x7fffffff, undefined, 0, Buffer.alloc(MAX_INCOMING_MESSAGE, 3));
-    const out: RtmpMessage[] = [];
-    const started = performance.now();
-    for (let i = 0; i < wire.length; i += 64) reader.push(wire.subarray(i, i + 64), (m) => out.push(m));
-    const elapsed = performance.now() - started;
-    expect(out).toHaveLength(1);
-    expect(out[0].payload.equals(Buffer.alloc(MAX_INCOMING_MESSAGE, 3))).toBe(true);
-    // Re-joining the tail on each of the 16,384 calls would copy about 8 GB.
-    expect(elapsed).toBeLessThan(2000);
+    const read = (piece: number): number => {
+      const reader = new ChunkReader();
+      readAll([setChunkSize(0x7fffffff)], reader);
+      const out: RtmpMessage[] = [];
+      const started = performance.now();
+      for (let i = 0; i < wire.length; i += piece) reader.push(wire.subarray(i, i + piece), (m) => out.push(m));
+      const elapsed = performance.now() - started;
+      expect(out).toHaveLength(1);
+      expect(out[0].payload.equals(Buffer.alloc(MAX_INCOMING_MESSAGE, 3))).toBe(true);
+      return elapsed;
+    };
+    const whole = Math.min(read(wire.length), read(wire.length), read(wire.length));
+    const small = Math.min(read(64), read(64));
+    // Re-joining the tail on each of the 16,384 calls would copy about 8 GB, thousands of times the
+    // one-piece read; holding the pieces costs only the calls themselves (tens of times).
+    expect(small / Math.max(whole, 0.5)).toBeLessThan(400);
   });
+
 
   it('reassembles any stream of messages, cut at any chunk size and split anywhere', () => {
     const message = fc.record({
