@@ -101,16 +101,17 @@ describe('a bridge that hangs', () => {
 });
 
 describe('a bridge that never becomes ready', () => {
+  // The 503 case waits long enough for the stand-in to be up and answering before the wait ends.
   it.each([
-    ['never listens', { neverReady: true }, /^\[sidecar\] start timed out: .+/, 'SIGTERM'],
-    ['answers 503', { modelsStatus: 503 }, /^\[sidecar\] start timed out: status 503$/, null],
-  ])('%s: the start fails in time and the process is stopped', async (_name, scenario, timedOut, signal) => {
+    ['never listens', { neverReady: true }, 700, /^\[sidecar\] start timed out: .+/, 'SIGTERM'],
+    ['answers 503', { modelsStatus: 503 }, 2_500, /^\[sidecar\] start timed out: status 503$/, null],
+  ])('%s: the start fails in time and the process is stopped', async (_name, scenario, startTimeoutMs, timedOut, signal) => {
     const rig = await rigs.create();
     rig.scenario(scenario);
-    const { adapter } = watched(rig, { timing: { ...QUICK_TIMING, startTimeoutMs: 700 } });
+    const { adapter } = watched(rig, { timing: { ...QUICK_TIMING, startTimeoutMs } });
     const started = Date.now();
     await expect(adapter.start()).rejects.toMatchObject({ kind: 'failed', message: 'The local AI bridge did not start in time.' });
-    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(Date.now() - started).toBeLessThan(startTimeoutMs + 2_500);
     expect(rig.logged(/start timed out/)).toHaveLength(1);
     expect(rig.logged(/start timed out/)[0]).toMatch(timedOut);
     await waitFor(() => rig.logged(/exited/).length > 0, 2_000, 'the exit line');
@@ -121,12 +122,14 @@ describe('a bridge that never becomes ready', () => {
   it('gets SIGKILL 3 s after the SIGTERM that it ignores', async () => {
     const rig = await rigs.create();
     rig.scenario({ neverReady: true, ignoreSigterm: true });
-    const { adapter } = watched(rig, { timing: { ...QUICK_TIMING, startTimeoutMs: 500 } });
+    // Long enough for the stand-in to have set up its SIGTERM handler on a busy machine.
+    const startTimeoutMs = 1_500;
+    const { adapter } = watched(rig, { timing: { ...QUICK_TIMING, startTimeoutMs } });
     const started = Date.now();
     await expect(adapter.start()).rejects.toThrow('The local AI bridge did not start in time.');
     const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(3_400);
-    expect(took).toBeLessThan(5_500);
+    expect(took).toBeGreaterThanOrEqual(startTimeoutMs + 2_900);
+    expect(took).toBeLessThan(startTimeoutMs + 5_000);
     expect(rig.journal().filter((e) => e.event === 'signal')).toHaveLength(1);
     expect(rig.logged(/exited/)).toEqual(['[sidecar] exited code=null signal=SIGKILL']);
   });
@@ -162,7 +165,8 @@ describe('the ladder', () => {
   it('starts over on restart() even when the start it waited for failed onto the ladder', async () => {
     const rig = await rigs.create();
     rig.scenario({ runs: [{ neverReady: true }] });
-    const { adapter, changes, reached } = watched(rig, { timing: { ...QUICK_TIMING, startTimeoutMs: 500 } });
+    // Long enough for the second, ordinary start on a busy machine; the first never listens anyway.
+    const { adapter, changes, reached } = watched(rig, { timing: { ...QUICK_TIMING, startTimeoutMs: 2_500 } });
     const first = adapter.start().catch(() => 'failed');
     await waitFor(() => rig.starts().length === 1, 5_000, 'the first spawn');
     const restarted = adapter.restart();

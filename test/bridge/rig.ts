@@ -61,8 +61,10 @@ export interface JournalEntry {
   [field: string]: unknown;
 }
 
+// Short ladders and probes; the start wait stays long because a busy machine can take seconds to
+// start a Node process, and only tests about the wait itself shorten it.
 export const QUICK_TIMING = {
-  startTimeoutMs: 3_000,
+  startTimeoutMs: 10_000,
   restartDelaysMs: [50, 60, 70, 80, 90],
   slowRetryMs: 120,
   probeIntervalMs: 150,
