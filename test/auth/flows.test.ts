@@ -140,13 +140,20 @@ const grant =
 
 const idle: Act = () => {};
 
+// The listener closes a turn after its outcome; on a busy machine, or when another test process
+// briefly holds the same ephemeral port, that can take a while, so the probe tries for two seconds.
 async function portIsFree(port: number): Promise<boolean> {
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
+  const bindable = (): Promise<boolean> =>
+    new Promise((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+  for (const deadline = Date.now() + 2_000; Date.now() < deadline; ) {
+    if (await bindable()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return false;
 }
 
 let taken: Server;
