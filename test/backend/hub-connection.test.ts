@@ -34,9 +34,10 @@ async function waitAfter(l: Link, n: number): Promise<number> {
 /** Lets the hub's close reach the desktop and the desktop's reaction run. */
 async function closedBy(l: Link, frames: unknown[], code: number, reason = ''): Promise<void> {
   const peer = l.hub.last;
+  const before = l.disconnects;
   for (const frame of frames) peer.send(frame);
   peer.ws.close(code, reason);
-  await until('the desktop to see the close', () => l.disconnects > 0);
+  await until('the desktop to see the close', () => l.disconnects > before);
   await settle();
 }
 

@@ -258,7 +258,8 @@ describe('scanning whole texts agrees with testing line by line', () => {
 
 describe('search deadline', () => {
   it('a catastrophic pattern over a long line answers the time-out while the event loop keeps running', async () => {
-    const t = await projectWith({ 'scenes/long.txt': `${'a'.repeat(5000)}b\n` }, { grepTimeoutMs: 400 });
+    // Long enough that a busy machine still starts the workers and runs the honest searches in time.
+    const t = await projectWith({ 'scenes/long.txt': `${'a'.repeat(5000)}b\n` }, { grepTimeoutMs: 2_000 });
     await t.grep({ pattern: 'warm the workers' });
     let last = performance.now();
     let worstGap = 0;
@@ -273,7 +274,7 @@ describe('search deadline', () => {
     } finally {
       clearInterval(tick);
     }
-    expect(performance.now() - started).toBeGreaterThanOrEqual(390);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(1_990);
     expect(worstGap).toBeLessThan(200);
     expect((await t.grep({ pattern: 'b$', outputMode: 'count' })).output).toBe('scenes/long.txt:1');
   });
