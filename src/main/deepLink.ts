@@ -2,6 +2,7 @@
 // holding the link that launched the app until the first window can show it.
 import { appUrlForOpenPath } from '../shared/urls';
 import type { Logger } from './log';
+import { safeText } from './text';
 
 export const APP_URL_SCHEME = 'tovalith';
 export const OPEN_HOST = 'open';
@@ -77,18 +78,9 @@ export function parseHubOpen(path: unknown, appUrl: string): DeepLinkAction {
   return opened === undefined ? { kind: 'invalid', reason: 'path refused' } : { kind: 'open', url: opened };
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
-
 /** An outside value made safe for one log line: cut short, quoted and escaped. */
 export function describeForLog(value: unknown): string {
-  const text = textOf(value);
+  const text = safeText(value);
   return JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
 }
 

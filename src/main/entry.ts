@@ -3,11 +3,16 @@
 import { mkdtempSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { AppleRequest } from '../shared/apple-oauth';
+import type { CtraderRequest } from '../shared/ctrader-oauth';
 import { allowedIpcOrigins, resolveUrls, type AppUrls } from '../shared/urls';
+import { sessionRefreshRequest } from './backend/sessionRefresh';
+import { apiBaseUrl, readSessionCookies } from './backend/socket';
 import { APP_URL_SCHEME, deepLinkFromArgv, protocolClientArgs } from './deepLink';
 import { createLogger, logFunction, readLogTail, registerSecret, type Logger } from './log';
 import type { Platform, PlatformPage, PlatformWindow } from './platform/types';
 import type {
+  AuthFlow,
   BackendSocket,
   BackendStatus,
   CliProxyApiAdapter,
@@ -23,17 +28,13 @@ import type {
   ServiceFactories,
   SessionKeeper,
   ShellReactions,
+  SidecarPaths,
   Tunnel,
   UpdateController,
   UpdateState,
-  AuthFlow,
-  SidecarPaths,
 } from './services';
-import { apiBaseUrl, readSessionCookies } from './backend/socket';
-import { sessionRefreshRequest } from './backend/sessionRefresh';
 import { smokeResultPath } from './smoke';
-import type { AppleRequest } from '../shared/apple-oauth';
-import type { CtraderRequest } from '../shared/ctrader-oauth';
+import { safeText } from './text';
 import { appSession } from './window';
 
 export const APP_NAME = 'Tovalith';
@@ -97,14 +98,6 @@ export async function freeBytes(folder: string): Promise<number> {
 export function stackText(value: unknown): string {
   if (value instanceof Error && typeof value.stack === 'string') return value.stack;
   return safeText(value);
-}
-
-function safeText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
 }
 
 function errorMessage(value: unknown): string {

@@ -6,6 +6,7 @@ import { describeForLog } from './deepLink';
 import type { Logger } from './log';
 import type { Platform, PlatformPage, PlatformSession } from './platform/types';
 import type { MainWindowDeps } from './services';
+import { errorText } from './text';
 
 /** What happens to a main-frame navigation that the app page starts. */
 export type PageNavigationVerdict = 'legacy-google-signup' | 'allow' | 'external';
@@ -29,10 +30,6 @@ export function displayCaptureAllowed(frameUrl: string | undefined, appUrl: stri
 }
 
 export type ExternalShell = Platform['shell'];
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Hands a URL to the system's browser or mail program; never throws. */
 export function openExternally(shell: ExternalShell, url: string, log: Pick<Logger, 'warn'>): void {

@@ -7,7 +7,8 @@ import { IPC_CHANNELS, PAGE_VERSION_ARG, isWindowControlAction } from '../shared
 import { bandThemeScript, resolveShellTheme, type ShellTheme } from '../shared/theme';
 import { describeForLog } from './deepLink';
 import { toggleDevTools } from './menu';
-import { applyNavigationPolicy, denyAllNavigation, errorText, hardenSession, openExternally } from './navigation';
+import { applyNavigationPolicy, denyAllNavigation, hardenSession, openExternally } from './navigation';
+import { errorText } from './text';
 import type {
   BaseWindowOptions,
   Input,

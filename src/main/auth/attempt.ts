@@ -1,6 +1,7 @@
 import type { AppUrls } from '../../shared/urls';
 import type { LogFunction } from '../log';
 import { startLoopback, type LoopbackListener, type LoopbackOptions, type LoopbackOutcome, type StartListener } from './loopback';
+import { errorText } from '../text';
 
 export const DEFAULT_FLOW_TIMEOUT_MS = 300_000;
 
@@ -30,10 +31,6 @@ export interface AuthFlowDeps {
 
 export function failure(code: AuthFailureCode): AuthFlowResult {
   return { ok: false, code };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** A redirect that carried a code and state. */

@@ -2,7 +2,7 @@
 // page, the session token for that API URL, and the token's claims read without verification.
 import type { LogFunction } from '../log';
 import type { AppSession, CookieJarEvents, JarCookie } from '../platform/cookies';
-import { errorText } from './errorText';
+import { errorText } from '../text';
 
 export const ASSIGNED_API_URL_COOKIE = 'tovalith_assigned_api_url';
 export const AUTH_TOKEN_COOKIE = 'auth_token';

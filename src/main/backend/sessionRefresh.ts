@@ -4,7 +4,7 @@
 import type { LogFunction } from '../log';
 import type { AppSession } from '../platform/cookies';
 import { AUTH_TOKEN_COOKIE, expiryOf, watchCookieChanges, type SessionCookies } from './cookies';
-import { errorText } from './errorText';
+import { errorText } from '../text';
 import { systemTimers, type TimerHandle, type Timers } from './timers';
 
 export const REFRESH_LEAD_MS = 300_000;

@@ -31,7 +31,7 @@ import { ASSIGNED_API_URL_COOKIE, AUTH_TOKEN_COOKIE, claimsOf, expiryOf, readSes
 import { apiBaseUrl, cookieDomainCovers, hostNameOf, socketUrl } from './hostRule';
 import { defaultSocketFactory, type HubSocket, type SocketFactory } from './hubSocket';
 import type { SessionFreshness } from './sessionRefresh';
-import { errorText } from './errorText';
+import { errorText } from '../text';
 import { systemTimers, type TimerHandle, type Timers } from './timers';
 
 export { ASSIGNED_API_URL_COOKIE, AUTH_TOKEN_COOKIE, claimsOf, readSessionCookies, type SessionCookies, type TokenClaims } from './cookies';

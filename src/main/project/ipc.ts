@@ -6,6 +6,7 @@ import type { PlatformIpcMain } from '../platform/types';
 import { ProjectStoreError } from './rules';
 import type { ProjectStore } from './store';
 import type { GrepOptions } from './types';
+import { errorText } from '../text';
 
 export type ProjectIpcEvent = Parameters<Parameters<PlatformIpcMain['handle']>[1]>[0];
 
@@ -67,7 +68,6 @@ function grepOptions(raw: unknown): GrepOptions {
   };
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function registerProjectIpc(deps: ProjectIpcDeps): void {
   const { store, log } = deps;

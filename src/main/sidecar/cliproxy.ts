@@ -11,7 +11,8 @@ import type { BridgeEndpoint, CliProxyApiAdapterOptions as ShellAdapterOptions }
 import type { BridgeHealth, BridgeHealthState, LocalInferenceAdapter } from './adapter';
 import { newSecrets, writeConfig, hardenPermissions, type BridgeSecrets } from './config';
 import { bridgeEnv } from './env';
-import { errorText, sha256File } from './paths';
+import { sha256File } from './paths';
+import { errorText } from '../text';
 import { clearPidRecord, stopBridgesUsingConfig, stopStaleBridge, writePidRecord } from './pidfile';
 
 export interface BridgeTiming {

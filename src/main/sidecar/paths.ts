@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import type { LogFunction } from '../log';
 import type { SidecarPaths } from '../services';
 import { runTool, type ToolRunner } from './verify';
+import { errorText } from '../text';
 
 const TMUTIL_TIMEOUT_MS = 10_000;
 const CHECKSUM_FILE = 'binary.sha256';
@@ -115,8 +116,4 @@ export function sha256File(file: string): Promise<string> {
       .on('error', reject)
       .on('end', () => resolve(hash.digest('hex')));
   });
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

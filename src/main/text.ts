@@ -1,0 +1,16 @@
+// Outside values as log text: conversions that cannot throw, whatever the value.
+
+/** The value's own text form, or its type tag when converting it throws. */
+export function safeText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** A failure's text for a log line: an error's message (its name when the message is empty). */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return safeText(error);
+}
