@@ -8,15 +8,15 @@ import { SessionKeeper } from './backend/sessionRefresh';
 import { BackendSocket } from './backend/socket';
 import { CaptureService } from './capture/service';
 import { DeepLinkRouter } from './deepLink';
+import { inMemoryServices } from './fakes';
+import { Tunnel } from './inference/tunnel';
+import { installMenu } from './menu';
 import { registerProjectIpc } from './project/ipc';
 import { createProjectStore } from './project/store';
-import { Tunnel } from './inference/tunnel';
-import { inMemoryServices } from './fakes';
-import { installMenu } from './menu';
+import type { CaptureServiceDeps, ServiceContext, ServiceFactories } from './services';
 import { CliProxyApiAdapter } from './sidecar/cliproxy';
 import { excludeFromBackup, expectedBinarySha256, hasLinkedAccounts, resolveSidecarPaths, sidecarBinaryPath, sidecarPaths } from './sidecar/paths';
 import { verifyBridgeSignature } from './sidecar/verify';
-import type { CaptureServiceDeps, ServiceContext, ServiceFactories } from './services';
 import { appSession, createMainWindow, hardenSession, pageScript } from './window';
 
 export function defaultServices(): ServiceFactories {
