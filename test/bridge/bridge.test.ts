@@ -4,7 +4,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLogger, logFunction, registerSecret } from '../../src/main/log';
-import { isAlive, pidFilePath, readPidRecord } from '../../src/main/sidecar/pidfile';
+import { isAlive } from '../../src/main/processes';
+import { pidFilePath, readPidRecord } from '../../src/main/sidecar/pidfile';
 import { bridgeRigs, sleep, waitFor } from './rig';
 
 const rigs = bridgeRigs();

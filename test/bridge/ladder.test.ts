@@ -2,7 +2,7 @@
 // and the restart ladder and the health record that follow, with shortened timings.
 import { describe, expect, it } from 'vitest';
 import type { BridgeHealth } from '../../src/main/sidecar/adapter';
-import { isAlive } from '../../src/main/sidecar/pidfile';
+import { isAlive } from '../../src/main/processes';
 import { BridgeRig, bridgeRigs, QUICK_TIMING, sleep, waitFor } from './rig';
 
 const rigs = bridgeRigs();

@@ -2,7 +2,7 @@
 // dispose holds back at most 5 s for a fresh bridge's renewals, and killNow waits for nothing.
 import { describe, expect, it } from 'vitest';
 import { CliProxyApiAdapter } from '../../src/main/sidecar/cliproxy';
-import { isAlive } from '../../src/main/sidecar/pidfile';
+import { isAlive } from '../../src/main/processes';
 import { bridgeRigs, QUICK_TIMING } from './rig';
 
 const rigs = bridgeRigs();

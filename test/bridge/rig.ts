@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CliProxyApiAdapter, type CliProxyApiAdapterOptions } from '../../src/main/sidecar/cliproxy';
-import { isAlive } from '../../src/main/sidecar/pidfile';
+import { isAlive } from '../../src/main/processes';
 import { sidecarBinaryPath, sidecarPaths } from '../../src/main/sidecar/paths';
 import type { SidecarPaths } from '../../src/main/services';
 import { bundleForNode } from '../support/bundle';

@@ -6,6 +6,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, realpathSync, unlinkSync,
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isAlive } from '../processes';
 
 export interface SecondInstance {
   argv: string[];
@@ -27,15 +28,6 @@ export function lockSocketPath(profileDir: string, os: NodeJS.Platform = process
   const key = createHash('sha256').update(real).digest('hex').slice(0, 20);
   // Socket paths are capped near 100 bytes, so the key lives in the temporary folder.
   return os === 'win32' ? `\\\\.\\pipe\\tovalith-${key}` : join(tmpdir(), `tovalith-${key}.sock`);
-}
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readPid(path: string): number | null {
@@ -74,7 +66,7 @@ export class InstanceLock {
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
         const owner = readPid(lockPath);
-        if (owner !== null && owner !== process.pid && pidAlive(owner)) {
+        if (owner !== null && owner !== process.pid && isAlive(owner)) {
           this.handOver = this.send(second);
           return false;
         }

@@ -1,13 +1,10 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { exited } from '../../../test/support/lines';
 import {
   clearPidRecord,
   executableOf,
-  isAlive,
   listProcesses,
   pidFilePath,
   readPidRecord,
@@ -122,24 +119,6 @@ describe('process queries', () => {
     expect(await listProcesses('linux', answering({ code: UNRUNNABLE, output: '1 init' }))).toEqual([]);
   });
 
-  it('isAlive: this process is alive, an ended child is not', async () => {
-    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
-    await exited(child);
-    expect([isAlive(process.pid), isAlive(child.pid!)]).toEqual([true, false]);
-  });
-
-  it.runIf(process.platform === 'linux')('isAlive: an ended process that nobody has reaped is not alive', async () => {
-    // The shell's child ends at once, and the program the shell becomes never reaps it.
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 3'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    try {
-      const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (d: Buffer) => resolve(d.toString()))));
-      await new Promise((r) => setTimeout(r, 200));
-      expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /);
-      expect(isAlive(zombie)).toBe(false);
-    } finally {
-      parent.kill('SIGKILL');
-    }
-  });
 });
 
 describe('stopStaleBridge', () => {

@@ -4,6 +4,7 @@
 import { chmodSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import { runTool, type ToolRunner } from './verify';
+import { isAlive } from '../processes';
 
 export interface PidRecord {
   pid: number;
@@ -70,25 +71,6 @@ export function readPidRecord(root: string): PidRecord | undefined {
 
 function isProcessId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-/** Signal 0 reaches it, or is refused because it runs under another user. A zombie on Linux has ended. */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  return !(process.platform === 'linux' && isZombie(pid));
-}
-
-function isZombie(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return false;
-  }
 }
 
 export async function executableOf(pid: number, platform: NodeJS.Platform = process.platform, exec: ToolRunner = runTool): Promise<string | undefined> {
