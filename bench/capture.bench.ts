@@ -9,7 +9,7 @@ import { WindowsBackend } from '../src/main/capture/native-windows';
 import { CaptureService } from '../src/main/capture/service';
 import { eventMessage, fillerNal } from '../test/capture/frames';
 import { readCaptureMedia } from '../test/capture/media';
-import { Desk, readPort } from '../test/capture/seam';
+import { Desk } from '../test/capture/seam';
 import { StandInPrograms } from '../test/capture/stand-in';
 
 const TAKE_MS = 4000;

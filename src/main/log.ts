@@ -129,7 +129,6 @@ const PROVIDER_PREFIX = /^(?:claude|codex|gemini|antigravity)-(?:[0-9a-f]{8}-)?/
 const JSON_SUFFIX = /\.json$/i;
 
 const DOT = 0x2e;
-const AT = 0x40;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 

@@ -189,10 +189,8 @@ export class CaptureService {
   private port: CapturePort | undefined;
   private owner: CapturePage | undefined;
   private overlay: OverlayWindow | undefined;
-  private followOverlay: (() => void) | undefined;
   private overlayRects: CssRect[] = [];
   private overlayHot = false;
-  private overlayPointer: NodeJS.Timeout | undefined;
   private unwatchOwner: (() => void) | undefined;
   private live: CaptureEventHandler | undefined;
   private unfollowLive: (() => void) | undefined;
@@ -548,11 +546,9 @@ export class CaptureService {
       const now = this.mainWindow();
       if (now && !win.isDestroyed()) win.setBounds(this.overlayBounds(now));
     });
-    this.followOverlay = unfollow;
     this.overlayRects = [];
     this.overlayHot = false;
     const poll = setInterval(() => this.pollPointer(win), OVERLAY_POLL_MS);
-    this.overlayPointer = poll;
 
     // Each overlay owns its poll and listeners; its closing ends those alone, even after a newer one opened.
     win.once('closed', () => {
@@ -560,8 +556,6 @@ export class CaptureService {
       unfollow();
       if (this.overlay !== win) return;
       this.overlay = undefined;
-      this.followOverlay = undefined;
-      this.overlayPointer = undefined;
     });
     return true;
   }

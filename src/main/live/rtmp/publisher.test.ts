@@ -257,7 +257,7 @@ describe('RtmpPublisher lifecycle', () => {
 
   it('waits 1, 2, 4, 8, 8, 8, 8, 8 and 8 s between failing attempts, then fails', async () => {
     vi.useFakeTimers();
-    const { publisher, socket, connectSocket, states, errors } = await publishing();
+    const { socket, connectSocket, states, errors } = await publishing();
     const attempts: number[] = [];
     connectSocket.mockImplementation(() => {
       attempts.push(Date.now() - lostAt);
