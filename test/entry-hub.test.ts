@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeHarness, type Harness } from './support/entry-harness';
 import { TestHub } from './backend/support/hub';
-import { until } from './backend/support/clock';
+import { until } from './support/wait';
 import { tokenFor } from './backend/support/tokens';
 import { SESSION_PARTITION } from '../src/main/window';
 

@@ -5,7 +5,7 @@ import { BackendSocket } from '../src/main/backend/socket';
 import { FORWARDED_RESPONSE_HEADERS, Tunnel } from '../src/main/inference/tunnel';
 import { StandInAppSession } from '../src/main/platform/cookies';
 import { TestHub } from './backend/support/hub';
-import { until } from './backend/support/clock';
+import { until } from './support/wait';
 import { tokenFor } from './backend/support/tokens';
 import { bridgeRigs } from './bridge/rig';
 

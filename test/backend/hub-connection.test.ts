@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { wsSocketFactory } from '../../src/main/backend/socket';
-import { settle, until } from './support/clock';
+import { settle } from './support/clock';
+import { until } from '../support/wait';
 import { HOUR, makeLink, USER, type Link, type LinkOptions } from './support/link';
 import { tokenFor } from './support/tokens';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { until } from './support/clock';
+import { until } from '../support/wait';
 import { makeLink, type Link } from './support/link';
 
 let link: Link | null = null;

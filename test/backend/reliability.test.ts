@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BACKOFF_JITTER, BACKOFF_MAX_MS, BACKOFF_MIN_MS } from '../../src/main/backend/socket';
-import { until } from './support/clock';
+import { until } from '../support/wait';
 import { makeLink, type Link } from './support/link';
 
 let link: Link | null = null;

@@ -3,7 +3,8 @@ import { readSessionCookies } from '../../src/main/backend/cookies';
 import { apiBaseUrl } from '../../src/main/backend/hostRule';
 import { MAX_TIMER_MS, SessionKeeper, sessionRefreshRequest } from '../../src/main/backend/sessionRefresh';
 import { StandInAppSession } from '../../src/main/platform/cookies';
-import { ManualClock, settle, until } from './support/clock';
+import { ManualClock, settle } from './support/clock';
+import { until } from '../support/wait';
 import { RefreshServer, type PlannedAnswer } from './support/refresh-server';
 import { token, tokenFor } from './support/tokens';
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionFreshness } from '../../src/main/backend/sessionRefresh';
-import { settle, until } from './support/clock';
+import { settle } from './support/clock';
+import { until } from '../support/wait';
 import { TestHub } from './support/hub';
 import { HOUR, makeLink, PAGE, USER, type Link, type LinkOptions } from './support/link';
 import { token, tokenFor } from './support/tokens';

@@ -11,6 +11,7 @@ import { isAlive } from '../../src/main/processes';
 import { sidecarBinaryPath, sidecarPaths } from '../../src/main/sidecar/paths';
 import type { SidecarPaths } from '../../src/main/services';
 import { bundleForNode } from '../support/bundle';
+import { sleep, until } from '../support/wait';
 import type { Scenario, StandInConfig } from './protocol';
 
 let built: Promise<string> | null = null;
@@ -190,14 +191,8 @@ export function bridgeRigs(): { create(): Promise<BridgeRig> } {
   };
 }
 
-export async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+export function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  return until(what, check, timeoutMs);
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
+export { sleep };

@@ -14,6 +14,7 @@ import { makeHarness, type Harness, type HarnessOptions } from '../support/entry
 import { bundleStandIn } from './bundle-stand-in';
 import { readCaptureMedia } from './media';
 import { helperCommands, StandInPrograms } from './stand-in';
+import { until } from '../support/wait';
 
 const media = readCaptureMedia();
 const programs = new StandInPrograms();
@@ -31,14 +32,6 @@ afterAll(() => programs.killAll());
 
 const REQUEST = { rect: { x: 0, y: 0, w: 640, h: 360 }, width: 1280, height: 720, fps: 60, bitrate: 8_000_000 };
 const APP_URL = 'https://app.tovalith.com';
-
-async function until(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 interface App {
   h: Harness;
@@ -73,7 +66,7 @@ async function startApp(): Promise<App> {
   // A window of views answers the page at the top of its stack: the app view's.
   const page = main.webContents;
   expect(page).toBe(h.entry!.mainWindow()!.appContents);
-  await until(() => page.getURL() === APP_URL, 'app page load');
+  await until('app page load', () => page.getURL() === APP_URL, 10_000);
   return { h, capture: capture!, main, page };
 }
 
@@ -92,7 +85,7 @@ function readPagePort(page: StandInPage): { messages: Array<Record<string, unkno
 async function quit(h: Harness): Promise<void> {
   h.platform.app.quit();
   expect(await h.platform.app.ended).toBe(0);
-  await until(() => programs.running() === 0, 'capture program exit');
+  await until('capture program exit', () => programs.running() === 0, 10_000);
 }
 
 describe('capture in the app', () => {
@@ -102,7 +95,7 @@ describe('capture in the app', () => {
     expect(capture.start(page, REQUEST)).toEqual({ ok: true });
     expect(capture.busy()).toBe(true);
     const reader = readPagePort(page);
-    await until(() => reader.messages.filter((m) => m.type === 'frame').length >= 6, 'six pictures on the port');
+    await until('six pictures on the port', () => reader.messages.filter((m) => m.type === 'frame').length >= 6, 10_000);
     expect(await capture.ping(page)).toBeGreaterThan(0);
     capture.stop(page);
     await reader.closed;
@@ -130,7 +123,7 @@ describe('capture in the app', () => {
     const overlayPage = overlay.webContents;
     expect(overlay.getParentWindow()).toBe(main);
     expect(overlayPage.loads).toEqual([`${APP_URL}/recorder-overlay.html`]);
-    await until(() => overlay.isVisible(), 'overlay shown');
+    await until('overlay shown', () => overlay.isVisible(), 10_000);
     expect(overlay.isFocused()).toBe(false);
     expect(overlay.contentProtected).toBe(true);
     expect(overlay.mouseEvents).toEqual({ ignore: true, forward: true });
@@ -152,9 +145,9 @@ describe('capture in the app', () => {
     capture.overlayControls(overlayPage, [{ x: 10, y: 10, w: 100, h: 40 }]);
     const at = overlay.getContentBounds();
     h.platform.screen.moveCursor({ x: at.x + 20, y: at.y + 20 });
-    await until(() => !overlay.mouseEvents.ignore, 'overlay taking clicks on its control');
+    await until('overlay taking clicks on its control', () => !overlay.mouseEvents.ignore, 10_000);
     h.platform.screen.moveCursor({ x: at.x + 300, y: at.y + 20 });
-    await until(() => overlay.mouseEvents.ignore, 'overlay passing clicks through again');
+    await until('overlay passing clicks through again', () => overlay.mouseEvents.ignore, 10_000);
     expect(overlay.mouseEvents.forward).toBe(true);
     expect(h.logText()).toContain('INFO recorder overlay shown');
 
@@ -170,13 +163,13 @@ describe('capture in the app', () => {
     const reader = readPagePort(page);
     page.navigateInPage(`${APP_URL}/charts/2`);
     expect(capture.busy()).toBe(true);
-    await until(() => reader.messages.some((m) => m.type === 'frame'), 'a picture on the port');
+    await until('a picture on the port', () => reader.messages.some((m) => m.type === 'frame'), 10_000);
     page.reload();
     expect(capture.busy()).toBe(false);
     await reader.closed;
     expect(overlay.isDestroyed()).toBe(true);
     expect(h.logText()).toContain('INFO native capture abandoned: page navigated');
-    await until(() => programs.running() === 0, 'capture program exit');
+    await until('capture program exit', () => programs.running() === 0, 10_000);
     await quit(h);
   });
 
@@ -184,7 +177,7 @@ describe('capture in the app', () => {
     const { h, capture, page } = await startApp();
     capture.start(page, REQUEST);
     const reader = readPagePort(page);
-    await until(() => reader.messages.some((m) => m.type === 'frame'), 'a picture on the port');
+    await until('a picture on the port', () => reader.messages.some((m) => m.type === 'frame'), 10_000);
     await quit(h);
     await reader.closed;
     expect(capture.busy()).toBe(false);

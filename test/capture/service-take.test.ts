@@ -7,6 +7,7 @@ import { readCaptureMedia } from './media';
 import { Desk, readPort } from './seam';
 import { bundleStandIn } from './bundle-stand-in';
 import { EventLog, helperCommands, StandInPrograms } from './stand-in';
+import { until } from '../support/wait';
 
 const media = readCaptureMedia();
 const programs = new StandInPrograms();
@@ -40,21 +41,13 @@ const REQUEST = { rect: { x: 0, y: 0, w: 640, h: 360 }, width: 1280, height: 720
 const LIVE: LiveCaptureRequest = { fps: 30, bitrate: 6_000_000, keyIntervalSec: 2, maxWidth: 1920, maxHeight: 1080, liveMark: true, preview: false };
 
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`no ${what} within 10 s`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe('capture service with the capture program', () => {
   it('streams a record take to the page: config, pictures in order, "stopped", then the port closes', async () => {
     const capture = service();
     expect(capture.probe()).toEqual({ ok: true, platform: 'win32', osVersion: '10.0.22631', nativeVersion: 2, live: true, version: 1 });
     expect(capture.start(desk.page, REQUEST)).toEqual({ ok: true });
     const reader = readPort(desk.pagePort());
-    await until(() => reader.messages.filter((m) => m.type === 'frame').length >= 6, 'six pictures on the port');
+    await until('six pictures on the port', () => reader.messages.filter((m) => m.type === 'frame').length >= 6, 10_000);
     expect(await capture.ping(desk.page)).toBeGreaterThan(0);
     capture.stop(desk.page);
     await reader.closed;

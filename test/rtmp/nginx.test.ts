@@ -12,6 +12,7 @@ import { freePorts, startNginx, type Nginx } from './support/nginx';
 import { endAll, hasProgram, start } from './support/processes';
 import { ThrottleProxy } from './support/proxy';
 import { watch, type Watched } from './support/watch';
+import { until } from '../support/wait';
 
 let nginx: Nginx;
 let expected: string[];
@@ -43,14 +44,6 @@ async function proxy(): Promise<ThrottleProxy> {
   const p = await new ThrottleProxy(nginx.rtmpPort).listen();
   proxies.push(p);
   return p;
-}
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('publishing the fixture to nginx-rtmp', () => {
@@ -104,7 +97,7 @@ describe('publishing the fixture to nginx-rtmp', () => {
     await p.start();
     await publishAll(p, events.slice(0, 150));
     expect((await nginx.dropPublisher('drop-key')).trim()).toBe('1');
-    await waitFor(() => states.at(-1) === 'publishing' && states.length === 4, 'the reconnect');
+    await until('the reconnect', () => states.at(-1) === 'publishing' && states.length === 4, 10_000);
     await publishAll(p, events.slice(150));
     await p.stop();
     expect(states).toEqual(['connecting', 'publishing', 'reconnecting', 'publishing', 'stopped']);

@@ -73,15 +73,6 @@ export class ManualClock implements Timers {
   }
 }
 
-/** Polls with real time until the condition holds; fails naming what it waited for. */
-export async function until(what: string, condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
-
 /** Lets pending promise chains and socket events run. */
 export async function settle(ms = 20): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));

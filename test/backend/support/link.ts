@@ -2,7 +2,8 @@
 // 127.0.0.1, recording everything it tells its receivers.
 import { BackendSocket, type BackendSocketOptions, type BackendStatus } from '../../../src/main/backend/socket';
 import { StandInAppSession } from '../../../src/main/platform/cookies';
-import { ManualClock, until } from './clock';
+import { ManualClock } from './clock';
+import { until } from '../../support/wait';
 import { TestHub, type HubOptions } from './hub';
 import { tokenFor } from './tokens';
 
