@@ -1,8 +1,9 @@
 // The installation identity: unique among one user's devices and stable across restarts, so a new
 // launch supersedes the previous connection instead of looking like another computer.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { replaceFileSync } from '../files';
 
 export const DEVICE_FILE = 'device.json';
 /** The hub's own rule for device identities. */
@@ -25,18 +26,11 @@ export function loadDeviceId(userData: string): string {
   const kept = storedId(file);
   if (kept !== undefined) return kept;
   const id = randomUUID();
-  // Written beside and renamed over, so a crash mid-write never leaves a torn file behind.
-  const temp = `${file}.${process.pid}.tmp`;
   try {
     mkdirSync(userData, { recursive: true });
-    writeFileSync(temp, JSON.stringify({ id }), { mode: 0o600 });
-    renameSync(temp, file);
+    replaceFileSync(file, JSON.stringify({ id }), 0o600);
   } catch {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // Nothing more to do: the identity still serves this run.
-    }
+    // The identity still serves this run; the next launch tries to keep one again.
   }
   return id;
 }

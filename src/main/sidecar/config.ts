@@ -1,9 +1,10 @@
 // The material of one bridge start: a free loopback port, two fresh keys, and the configuration
 // file that carries them, owner-only from the moment it exists.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { replaceFileSync } from '../files';
 import type { SidecarPaths } from '../services';
 
 export interface BridgeSecrets {
@@ -73,14 +74,7 @@ export function configYaml(paths: SidecarPaths, secrets: BridgeSecrets): string 
  */
 export function writeConfig(paths: SidecarPaths, secrets: BridgeSecrets): void {
   for (const dir of [paths.root, paths.authDir, paths.logDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const staging = join(paths.root, `.config-${randomBytes(6).toString('hex')}.yaml`);
-  try {
-    writeFileSync(staging, configYaml(paths, secrets), { mode: 0o600, flag: 'wx' });
-    renameSync(staging, paths.configFile);
-  } catch (e) {
-    rmSync(staging, { force: true });
-    throw e;
-  }
+  replaceFileSync(paths.configFile, configYaml(paths, secrets), 0o600);
   hardenPermissions(paths);
 }
 
