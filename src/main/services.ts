@@ -244,7 +244,7 @@ export interface UpdateControllerOptions {
   isIdle(): boolean;
 }
 
-/** The shell's reactions to crashes, power events and page navigation. */
+/** The shell's reactions to crashes, updater errors and page navigation. */
 export interface ShellReactions {
   onNavigationStart(page: PlatformPage, url: string): void;
   onPageGone(page: PlatformPage, reason: string): void;
