@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { eventMessage, rawMessage } from '../../../test/capture/frames';
-import { EventFrameReader, FramingError, MAX_TOTAL } from './framing';
+import { EventFrameReader, FramingError, MAX_TOTAL, type FramingErrorCode } from './framing';
 
 interface Seen {
   kind: string;
@@ -106,6 +106,23 @@ describe('event framing', () => {
     expect(() => r.push(bad)).toThrow(FramingError);
     expect(() => r.push(eventMessage('stopped', {}))).toThrow(message);
     expect(r.seen).toEqual([{ kind: 'stats', fields: { lost: 0 } }]);
+  });
+
+  const damageCodes: Record<FramingErrorCode, Buffer> = {
+    'total-too-small': rawMessage(2, Buffer.alloc(0), Buffer.alloc(0), 4, 0),
+    'total-too-large': rawMessage(2, Buffer.alloc(0), Buffer.alloc(0), MAX_TOTAL + 1, 0),
+    'json-past-total': rawMessage(2, Buffer.from('{}'), Buffer.alloc(0), 6, 2),
+  };
+  it.each(Object.entries(damageCodes))('gives the damage its code: %s', (code, bad) => {
+    const r = reader();
+    let caught: unknown;
+    try {
+      r.push(bad);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(FramingError);
+    expect(caught).toMatchObject({ code, message: expect.stringMatching(/^capture framing: /) });
   });
 
   it('takes time in proportion to the bytes, not to their square, for a big picture in small reads', () => {

@@ -2,6 +2,7 @@
 // the bytes after it, a type byte, a 32-bit little-endian JSON length, the JSON fields and the
 // body. The reader is a state machine that copies each incoming byte once, straight into the
 // header, the JSON or the body buffer of the message it belongs to, whatever the read boundaries.
+import { LayerError } from '../layer-error';
 import { CAPTURE_EVENT_TYPES, type CaptureEventKind } from './events';
 
 export const HEADER_BYTES = 9;
@@ -15,10 +16,11 @@ export const MESSAGE_TYPES: ReadonlyMap<number, CaptureEventKind> = new Map(
   (Object.entries(CAPTURE_EVENT_TYPES) as Array<[CaptureEventKind, number]>).map(([kind, type]) => [type, kind]),
 );
 
-export class FramingError extends Error {
-  constructor(message: string) {
-    super(`capture framing: ${message}`);
-    this.name = 'FramingError';
+export type FramingErrorCode = 'total-too-small' | 'total-too-large' | 'json-past-total';
+
+export class FramingError extends LayerError<FramingErrorCode> {
+  constructor(code: FramingErrorCode, detail: string) {
+    super(code, `capture framing: ${detail}`);
   }
 }
 
@@ -69,8 +71,8 @@ export class EventFrameReader {
     return at + n;
   }
 
-  private fail(message: string): never {
-    this.failed = new FramingError(message);
+  private fail(code: FramingErrorCode, detail: string): never {
+    this.failed = new FramingError(code, detail);
     throw this.failed;
   }
 
@@ -78,9 +80,9 @@ export class EventFrameReader {
     const total = this.header.readUInt32LE(0);
     const type = this.header.readUInt8(4);
     const jsonLength = this.header.readUInt32LE(5);
-    if (total < MIN_TOTAL) this.fail(`message length ${total} is below ${MIN_TOTAL}`);
-    if (total > MAX_TOTAL) this.fail(`message length ${total} is above ${MAX_TOTAL}`);
-    if (jsonLength > total - MIN_TOTAL) this.fail(`JSON length ${jsonLength} runs past the message length ${total}`);
+    if (total < MIN_TOTAL) this.fail('total-too-small', `message length ${total} is below ${MIN_TOTAL}`);
+    if (total > MAX_TOTAL) this.fail('total-too-large', `message length ${total} is above ${MAX_TOTAL}`);
+    if (jsonLength > total - MIN_TOTAL) this.fail('json-past-total', `JSON length ${jsonLength} runs past the message length ${total}`);
     this.kind = MESSAGE_TYPES.get(type);
     this.bodyLength = total - MIN_TOTAL - jsonLength;
     this.json = Buffer.alloc(jsonLength);

@@ -1,4 +1,5 @@
 // AMF0 values as RTMP command and data messages carry them: only what publishing needs.
+import { LayerError } from '../../layer-error';
 
 const MARKER_NUMBER = 0x00;
 const MARKER_BOOLEAN = 0x01;
@@ -15,6 +16,14 @@ const MARKER_LONG_STRING = 0x0c;
 const MAX_SHORT_STRING = 0xffff;
 // Deeper nesting than any server sends; it keeps a hostile command from exhausting the stack.
 const MAX_DEPTH = 64;
+
+export type Amf0ErrorCode = 'too-deep' | 'key-too-long' | 'truncated' | 'unsupported-marker';
+
+export class Amf0Error extends LayerError<Amf0ErrorCode> {
+  constructor(code: Amf0ErrorCode, detail: string) {
+    super(code, `amf0: ${detail}`);
+  }
+}
 
 export type Amf0Value = number | boolean | string | null | undefined | Amf0Object | Amf0EcmaArray | Amf0Value[];
 
@@ -82,7 +91,7 @@ class Writer {
   }
 
   value(v: Amf0Value, depth: number): void {
-    if (depth > MAX_DEPTH) throw new Error('amf0: too deeply nested');
+    if (depth > MAX_DEPTH) throw new Amf0Error('too-deep', 'too deeply nested');
     if (typeof v === 'number') {
       this.byte(MARKER_NUMBER);
       this.room(8);
@@ -121,7 +130,7 @@ class Writer {
   private properties(record: Amf0Object, depth: number): void {
     for (const key of Object.keys(record)) {
       const length = Buffer.byteLength(key, 'utf8');
-      if (length > MAX_SHORT_STRING) throw new Error('amf0: key too long');
+      if (length > MAX_SHORT_STRING) throw new Amf0Error('key-too-long', 'key too long');
       this.u16(length);
       this.utf8(key, length);
       this.value(record[key], depth + 1);
@@ -136,7 +145,7 @@ class Reader {
   constructor(readonly buf: Buffer) {}
 
   private need(n: number): void {
-    if (this.pos + n > this.buf.length) throw new Error('amf0: truncated');
+    if (this.pos + n > this.buf.length) throw new Amf0Error('truncated', 'truncated');
   }
 
   private u16(): number {
@@ -168,7 +177,7 @@ class Reader {
   }
 
   value(depth: number): Amf0Value {
-    if (depth > MAX_DEPTH) throw new Error('amf0: too deeply nested');
+    if (depth > MAX_DEPTH) throw new Amf0Error('too-deep', 'too deeply nested');
     this.need(1);
     const marker = this.buf[this.pos++];
     switch (marker) {
@@ -203,7 +212,7 @@ class Reader {
       case MARKER_LONG_STRING:
         return this.utf8(this.u32());
       default:
-        throw new Error(`amf0: unsupported marker 0x${marker.toString(16)}`);
+        throw new Amf0Error('unsupported-marker', `unsupported marker 0x${marker.toString(16)}`);
     }
   }
 

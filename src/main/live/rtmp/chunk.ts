@@ -1,4 +1,5 @@
 // The RTMP chunk stream: outgoing messages cut into chunks, incoming chunks put back into messages.
+import { RtmpError } from './errors';
 
 export const MSG_SET_CHUNK_SIZE = 1;
 export const MSG_ACK = 3;
@@ -36,7 +37,7 @@ export interface RtmpMessage {
 }
 
 function checkInteger(value: number, min: number, max: number, what: string): void {
-  if (!Number.isInteger(value) || value < min || value > max) throw new Error(`rtmp: bad ${what} ${value}`);
+  if (!Number.isInteger(value) || value < min || value > max) throw new RtmpError('bad-argument', `bad ${what} ${value}`);
 }
 
 function writeType0Header(buf: Buffer, csid: number, ts: number, length: number, type: number, msid: number, extended: boolean): number {
@@ -78,7 +79,7 @@ export function chunkMessage(
   checkInteger(chunkSize, 1, MAX_CHUNK_SIZE, 'chunk size');
   checkInteger(headLen, 0, head?.length ?? 0, 'head length');
   const length = headLen + (body?.length ?? 0);
-  if (length > MAX_MESSAGE_LENGTH) throw new Error('rtmp: message too large');
+  if (length > MAX_MESSAGE_LENGTH) throw new RtmpError('message-too-large', 'message too large');
 
   const wireTs = ts % TS_MODULUS;
   const extended = wireTs >= EXTENDED;
@@ -141,7 +142,7 @@ class BufferList {
       if (at < p.length) return p[at];
       at -= p.length;
     }
-    throw new Error('rtmp: read past the received bytes');
+    throw new RtmpError('read-past-end', 'read past the received bytes');
   }
 
   uintBE(i: number, width: number): number {
@@ -230,7 +231,7 @@ export class ChunkReader {
 
       const s = st ?? this.newStream(csid);
       if (!continuing) {
-        if (length > MAX_INCOMING_MESSAGE) throw new Error(`rtmp: incoming message of ${length} bytes is too large`);
+        if (length > MAX_INCOMING_MESSAGE) throw new RtmpError('incoming-too-large', `incoming message of ${length} bytes is too large`);
         this.release(s);
         if (fmt === 0) {
           s.ts = tsValue;
@@ -246,7 +247,7 @@ export class ChunkReader {
           s.type = p.byteAt(at + 6);
         }
         if (fmt === 0) s.msid = p.uint32LE(at + 7);
-        if (size < length && this.openMessages >= MAX_OPEN_MESSAGES) throw new Error('rtmp: too many partial messages');
+        if (size < length && this.openMessages >= MAX_OPEN_MESSAGES) throw new RtmpError('too-many-partial-messages', 'too many partial messages');
         s.partial = Buffer.allocUnsafe(length);
         s.received = 0;
         this.openMessages++;
@@ -262,7 +263,7 @@ export class ChunkReader {
       this.release(s);
       if (s.type === MSG_SET_CHUNK_SIZE && payload.length >= 4) {
         const peerSize = payload.readUInt32BE(0);
-        if (peerSize === 0 || peerSize > MAX_CHUNK_SIZE) throw new Error(`rtmp: bad peer chunk size ${peerSize}`);
+        if (peerSize === 0 || peerSize > MAX_CHUNK_SIZE) throw new RtmpError('bad-peer-chunk-size', `bad peer chunk size ${peerSize}`);
         this.chunkSize = peerSize;
       }
       out({ csid, type: s.type, ts: s.ts, msid: s.msid, payload });

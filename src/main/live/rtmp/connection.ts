@@ -16,6 +16,7 @@ import {
   MSG_WINDOW_ACK_SIZE,
   type RtmpMessage,
 } from './chunk';
+import { RtmpError } from './errors';
 import { buildC0C1, buildC2, HANDSHAKE_SIZE } from './handshake';
 import type { RtmpTarget } from './target';
 
@@ -141,7 +142,7 @@ export class RtmpConnection {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        const error = new Error('rtmp: connect timed out');
+        const error = new RtmpError('connect-timeout', 'connect timed out');
         this.destroy(error);
         reject(error);
       }, timeoutMs);
@@ -182,7 +183,7 @@ export class RtmpConnection {
     const connected = this.expect((c) => (c.name === '_result' || c.name === '_error') && c.txn === TXN_CONNECT, true);
     this.sendCommand(CSID_COMMAND, 0, 'connect', TXN_CONNECT, { app, type: 'nonprivate', flashVer: this.flashVer, tcUrl });
     const connectAnswer = await connected;
-    if (connectAnswer.name !== '_result') throw new Error(`rtmp: connect refused${descriptionSuffix(connectAnswer)}`);
+    if (connectAnswer.name !== '_result') throw new RtmpError('connect-refused', `connect refused${descriptionSuffix(connectAnswer)}`);
     this.rttMs = Date.now() - started;
 
     this.sendCommand(CSID_COMMAND, 0, 'releaseStream', TXN_RELEASE_STREAM, null, streamName);
@@ -190,7 +191,7 @@ export class RtmpConnection {
     const created = this.expect((c) => (c.name === '_result' || c.name === '_error') && c.txn === TXN_CREATE_STREAM, true);
     this.sendCommand(CSID_COMMAND, 0, 'createStream', TXN_CREATE_STREAM, null);
     const createAnswer = await created;
-    if (createAnswer.name !== '_result') throw new Error(`rtmp: createStream refused${descriptionSuffix(createAnswer)}`);
+    if (createAnswer.name !== '_result') throw new RtmpError('create-stream-refused', `createStream refused${descriptionSuffix(createAnswer)}`);
     const id = createAnswer.values[3];
     this.streamId = typeof id === 'number' ? id : DEFAULT_STREAM_ID;
 
@@ -200,7 +201,7 @@ export class RtmpConnection {
     if (publishAnswer.name !== 'onStatus' || publishAnswer.code !== 'NetStream.Publish.Start') {
       const code = publishAnswer.code || publishAnswer.name;
       const description = publishAnswer.description ? `: ${publishAnswer.description}` : '';
-      throw new Error(`rtmp: publish refused (${code}${description})`);
+      throw new RtmpError('publish-refused', `publish refused (${code}${description})`);
     }
   }
 
@@ -286,7 +287,7 @@ export class RtmpConnection {
     }
     if (isErrorStatus(command)) {
       const description = command.description ? ` (${command.description})` : '';
-      this.onStatusError?.(new Error(`rtmp: ${command.code}${description}`));
+      this.onStatusError?.(new RtmpError('status-error', `${command.code}${description}`));
     }
   }
 
@@ -301,7 +302,7 @@ export class RtmpConnection {
   }
 
   private closeReason(): Error {
-    return this.closeError ?? new Error('rtmp: connection closed');
+    return this.closeError ?? new RtmpError('connection-closed', 'connection closed');
   }
 
   rawWrite(bytes: Uint8Array): void {

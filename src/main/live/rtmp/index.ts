@@ -1,4 +1,4 @@
-export { Amf0EcmaArray, amf0Decode, amf0Encode, type Amf0Object, type Amf0Value } from './amf0';
+export { Amf0EcmaArray, Amf0Error, amf0Decode, amf0Encode, type Amf0ErrorCode, type Amf0Object, type Amf0Value } from './amf0';
 export {
   ChunkReader,
   chunkMessage,
@@ -28,6 +28,7 @@ export {
   type RtmpSocket,
   type RtmpTlsOptions,
 } from './connection';
+export { RtmpError, type RtmpErrorCode } from './errors';
 export { HANDSHAKE_SIZE } from './handshake';
 export {
   FLV_AAC_HEADER,

@@ -13,6 +13,7 @@ import {
   type ConnectSocket,
   type RtmpTlsOptions,
 } from './connection';
+import { RtmpError } from './errors';
 import { parseRtmpTarget, type RtmpTarget } from './target';
 
 export const RING = 8192;
@@ -151,7 +152,7 @@ export class RtmpPublisher extends EventEmitter<RtmpPublisherEvents> {
 
   async start(): Promise<void> {
     if (this.state !== 'idle' && this.state !== 'stopped' && this.state !== 'failed') {
-      throw new Error(`rtmp: already ${this.state}`);
+      throw new RtmpError('already-started', `already ${this.state}`);
     }
     this.stopping = false;
     this.basePts = undefined;
@@ -189,7 +190,7 @@ export class RtmpPublisher extends EventEmitter<RtmpPublisherEvents> {
     // while every inter frame is being dropped.
     if (this.unsentSpan(this.pushedTs) > this.opts.stallMs) {
       this.dropped++;
-      conn.destroy(new Error('rtmp: connection stalled'));
+      conn.destroy(new RtmpError('stalled', 'connection stalled'));
       return;
     }
     if (this.needKey && !key) {
@@ -217,7 +218,7 @@ export class RtmpPublisher extends EventEmitter<RtmpPublisherEvents> {
     if (this.state !== 'publishing' || !conn || !this.audio) return;
     const ts = this.timestamp(ptsSec);
     if (this.unsentSpan(this.pushedTs) > this.opts.stallMs) {
-      conn.destroy(new Error('rtmp: connection stalled'));
+      conn.destroy(new RtmpError('stalled', 'connection stalled'));
       return;
     }
     this.scratch[0] = FLV_AAC_HEADER;
@@ -229,7 +230,7 @@ export class RtmpPublisher extends EventEmitter<RtmpPublisherEvents> {
     if (this.state === 'idle' || this.state === 'stopped') return;
     this.stopping = true;
     this.wake?.();
-    this.pendingConn?.destroy(new Error('rtmp: stopped'));
+    this.pendingConn?.destroy(new RtmpError('stopped', 'stopped'));
     const conn = this.conn;
     this.conn = undefined;
     if (conn && !conn.closed) {
@@ -294,7 +295,7 @@ export class RtmpPublisher extends EventEmitter<RtmpPublisherEvents> {
       if (this.pendingConn === conn) this.pendingConn = undefined;
     }
     if (this.stopping) {
-      const error = new Error('rtmp: stopped');
+      const error = new RtmpError('stopped', 'stopped');
       conn.destroy(error);
       throw error;
     }
@@ -330,7 +331,7 @@ export class RtmpPublisher extends EventEmitter<RtmpPublisherEvents> {
       const wait = Math.min(this.opts.reconnectBaseMs * 2 ** attempt, this.opts.reconnectMaxDelayMs);
       if (Date.now() + wait > lostAt + this.opts.reconnectWindowMs) {
         this.setState('failed');
-        this.fail(new Error('rtmp: could not reconnect'));
+        this.fail(new RtmpError('reconnect-failed', 'could not reconnect'));
         return;
       }
       await this.sleep(wait);

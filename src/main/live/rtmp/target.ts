@@ -1,4 +1,5 @@
 // Where to publish, worked out from the ingest's URL and stream key.
+import { RtmpError } from './errors';
 
 const DEFAULT_PORT = 1935;
 const DEFAULT_SECURE_PORT = 443;
@@ -19,14 +20,14 @@ export function parseRtmpTarget(url: string, key?: string): RtmpTarget {
   try {
     parsed = new URL(url.trim());
   } catch {
-    throw new Error('rtmp: not a URL');
+    throw new RtmpError('bad-url', 'not a URL');
   }
   const scheme = parsed.protocol.slice(0, -1).toLowerCase();
-  if (scheme !== 'rtmp' && scheme !== 'rtmps') throw new Error('rtmp: URL must start with rtmp:// or rtmps://');
+  if (scheme !== 'rtmp' && scheme !== 'rtmps') throw new RtmpError('bad-scheme', 'URL must start with rtmp:// or rtmps://');
   const secure = scheme === 'rtmps';
 
   const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
-  if (host === '') throw new Error('rtmp: no host');
+  if (host === '') throw new RtmpError('bad-url', 'no host');
   const port = parsed.port !== '' ? Number(parsed.port) : secure ? DEFAULT_SECURE_PORT : DEFAULT_PORT;
 
   const segments = parsed.pathname.split('/').filter((s) => s !== '');
@@ -37,11 +38,11 @@ export function parseRtmpTarget(url: string, key?: string): RtmpTarget {
     app = segments.join('/');
     streamName = cleanKey;
   } else {
-    if (segments.length < 2) throw new Error('rtmp: no stream key');
+    if (segments.length < 2) throw new RtmpError('no-stream-key', 'no stream key');
     streamName = segments[segments.length - 1];
     app = segments.slice(0, -1).join('/');
   }
-  if (app === '') throw new Error('rtmp: no application in the URL');
+  if (app === '') throw new RtmpError('no-application', 'no application in the URL');
   app += parsed.search;
 
   return { secure, host, port, app, tcUrl: `${scheme}://${parsed.host}/${app}`, streamName };
