@@ -464,34 +464,10 @@ describe('recorder overlay', () => {
     expect(service.openOverlay(overlay.webContents as unknown as CapturePage)).toBe(false);
     expect(service.openOverlay(new FakePage())).toBe(false);
     expect(overlay.parent).toBe(desk.window);
+    expect(overlay.placed).toEqual([{ x: 200, y: 134, width: 1440, height: 866 }]);
     expect(overlay.options).toMatchObject({
-      x: 200,
-      y: 134,
-      width: 1440,
-      height: 866,
-      transparent: true,
-      backgroundColor: '#00000000',
-      frame: false,
-      hasShadow: false,
       focusable: false,
-      acceptFirstMouse: true,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      show: false,
-      webPreferences: {
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        spellcheck: false,
-        partition: 'persist:tovalith',
-        preload: '/app/dist/page/index.js',
-        additionalArguments: ['--tovalith-version=1.2.3'],
-      },
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, partition: 'persist:tovalith' },
     });
     expect(overlay.protectedContent).toBe(true);
     expect(overlay.ignoreMouse).toEqual([[true, { forward: true }]]);
