@@ -29,7 +29,10 @@ export function parseUrlPattern(pattern: string): UrlTest {
   const slash = rest.indexOf('/');
   if (slash < 0) throw new TypeError(`Invalid url pattern ${pattern}: Empty path.`);
   const authority = rest.slice(0, slash);
-  const path = glob(rest.slice(slash));
+  const pathPattern = rest.slice(slash);
+  const path = glob(pathPattern);
+  // "/foo/*" also matches "/foo", as the engine's patterns do.
+  const bare = pathPattern.endsWith('/*') ? pathPattern.slice(0, -2) : null;
   if (authority === '' && scheme !== 'file') throw new TypeError(`Invalid url pattern ${pattern}: Empty host.`);
   const colon = authority.lastIndexOf(':');
   const host = colon >= 0 && !authority.endsWith(']') ? authority.slice(0, colon) : authority;
@@ -43,7 +46,8 @@ export function parseUrlPattern(pattern: string): UrlTest {
     if (scheme === '*' ? protocol !== 'http' && protocol !== 'https' : protocol !== scheme.toLowerCase()) return false;
     if (!hostTest(url.hostname)) return false;
     if (port !== '*' && (url.port || DEFAULT_PORTS[url.protocol]) !== port) return false;
-    return path.test(url.pathname + url.search);
+    const target = url.pathname + url.search;
+    return target === bare || path.test(target);
   };
 }
 
@@ -76,6 +80,8 @@ export class StandInWebRequest {
   private nextRequestId = 1;
 
   /** `onBeforeRequest([filter, ]listener)`: the last listener given is the only one; null removes it. */
+  onBeforeRequest(filter: WebRequestFilter, listener: BeforeRequestListener | null): void;
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
   onBeforeRequest(first: unknown, second?: unknown): void {
     const hasFilter = first !== null && typeof first === 'object';
     const filter = hasFilter ? compileFilter(first as WebRequestFilter) : null;
