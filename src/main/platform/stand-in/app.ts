@@ -15,7 +15,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../types';
-import { makeEvent, type RuntimeEventRecord } from './event';
+import { Hold, makeEvent, type RuntimeEventRecord } from './event';
 import type { StandInPageHost } from './page';
 import { StandInSchemeRegistry } from './protocol';
 import { StandInScreen } from './screen';
@@ -61,8 +61,8 @@ export class StandInApp extends EventEmitter {
   readonly protocol = new StandInSchemeRegistry(() => this.ready);
   /** While set, every page load fails as it does without a network. */
   offline: Error | null = null;
-  private gate: Promise<void> | null = null;
-  private readonly pageHost: StandInPageHost = { loadGate: () => this.gate, networkError: () => this.offline };
+  private readonly loads = new Hold();
+  private readonly pageHost: StandInPageHost = { loadGate: () => this.loads.gate, networkError: () => this.offline };
 
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
@@ -283,12 +283,6 @@ export class StandInApp extends EventEmitter {
 
   /** Holds every page load from now on until the returned release is called, as a slow network does. */
   holdLoads(): () => void {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    this.gate = gate;
-    return () => {
-      if (this.gate === gate) this.gate = null;
-      release();
-    };
+    return this.loads.begin();
   }
 }

@@ -18,6 +18,22 @@ export function makeEvent(): RuntimeEventRecord {
   };
 }
 
+/** A hold on work (page loads, downloads), as a slow network gives one: the work waits for `gate` while it is set. */
+export class Hold {
+  gate: Promise<void> | null = null;
+
+  /** Holds from now on until the returned release is called. */
+  begin(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.gate = gate;
+    return () => {
+      if (this.gate === gate) this.gate = null;
+      release();
+    };
+  }
+}
+
 let nextId = 1;
 
 /** Pages and windows draw their ids from one counter. */

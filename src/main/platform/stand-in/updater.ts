@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { ProgressInfo, UpdateCheckResult } from 'electron-updater';
 import type { GenericFeed, PlatformUpdater, UpdateDownloadedEvent, UpdateInfo } from '../types';
+import { Hold } from './event';
 
 /** What the stand-in needs of its app. */
 export interface UpdaterApp {
@@ -82,7 +83,7 @@ export class StandInUpdater extends EventEmitter implements Omit<PlatformUpdater
   private downloaded: UpdateDownloadedEvent | null = null;
   private quitAndInstallCalled = false;
   private quitHandlerAdded = false;
-  private gate: Promise<void> | null = null;
+  private readonly downloads = new Hold();
 
   constructor(private readonly app: UpdaterApp) {
     super();
@@ -107,13 +108,7 @@ export class StandInUpdater extends EventEmitter implements Omit<PlatformUpdater
 
   /** Holds every download from now on until the returned release is called. */
   holdDownloads(): () => void {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    this.gate = gate;
-    return () => {
-      if (this.gate === gate) this.gate = null;
-      release();
-    };
+    return this.downloads.begin();
   }
 
   /** Null, with no notice, in an app that is not packaged; a check under way is shared. */
@@ -193,7 +188,7 @@ export class StandInUpdater extends EventEmitter implements Omit<PlatformUpdater
   private async download(info: UpdateInfo): Promise<string[]> {
     // A version already downloaded is announced again without fetching it anew.
     if (this.downloaded?.version !== info.version) {
-      if (this.gate) await this.gate;
+      if (this.downloads.gate) await this.downloads.gate;
       let transferred = 0;
       for (const percent of this.progress) {
         await new Promise((resolve) => setImmediate(resolve));
