@@ -1,0 +1,54 @@
+// What every stand-in module shares: the runtime's cancellable event record, object ids, and the
+// engine's error codes.
+
+export interface RuntimeEventRecord {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export function makeEvent(): RuntimeEventRecord {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** A hold on work (page loads, downloads), as a slow network gives one: the work waits for `gate` while it is set. */
+export class Hold {
+  gate: Promise<void> | null = null;
+
+  /** Holds from now on until the returned release is called. */
+  begin(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.gate = gate;
+    return () => {
+      if (this.gate === gate) this.gate = null;
+      release();
+    };
+  }
+}
+
+let nextId = 1;
+
+/** Pages and windows draw their ids from one counter. */
+export function nextObjectId(): number {
+  return nextId++;
+}
+
+/** The engine's error codes for the failures the stand-in produces. */
+export const NET_ERROR = Object.freeze({
+  failed: { code: -2, description: 'ERR_FAILED' },
+  aborted: { code: -3, description: 'ERR_ABORTED' },
+  fileNotFound: { code: -6, description: 'ERR_FILE_NOT_FOUND' },
+  unexpected: { code: -9, description: 'ERR_UNEXPECTED' },
+  blockedByClient: { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' },
+  internetDisconnected: { code: -106, description: 'ERR_INTERNET_DISCONNECTED' },
+});
+
+export type NetError = (typeof NET_ERROR)[keyof typeof NET_ERROR];
