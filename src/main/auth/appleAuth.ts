@@ -1,5 +1,6 @@
 import { APPLE_LOOPBACK_PATH, appleState, buildDesktopAppleAuthUrl, type AppleRequest } from '../../shared/apple-oauth';
-import { failure, SignInFlow, type AuthFlowDeps, type AuthFlowResult, type SignInAttempt } from './attempt';
+import type { AuthFlowResult } from '../../shared/ipc-contract';
+import { failure, SignInFlow, type AuthFlowDeps, type SignInAttempt } from './attempt';
 import { signInPage } from './loopback';
 import { generateState } from './pkce';
 

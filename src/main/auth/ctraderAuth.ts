@@ -1,5 +1,6 @@
 import { buildCtraderHandoffUrl, CTRADER_LOOPBACK_PATH, type CtraderRequest } from '../../shared/ctrader-oauth';
-import { failure, SignInFlow, type AuthFlowDeps, type AuthFlowResult, type SignInAttempt } from './attempt';
+import type { AuthFlowResult } from '../../shared/ipc-contract';
+import { failure, SignInFlow, type AuthFlowDeps, type SignInAttempt } from './attempt';
 import { signInPage } from './loopback';
 
 export const CTRADER_SUCCESS_HTML = signInPage('Back to Tovalith', 'You can close this tab — the app is finishing linking your cTrader accounts.');

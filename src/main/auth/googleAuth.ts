@@ -1,6 +1,7 @@
 import { buildDesktopGoogleAuthUrl } from '../../shared/google-oauth';
 import { buildCallbackNavigationUrl } from '../../shared/urls';
-import { failure, SignInFlow, type AuthFlowDeps, type AuthFlowResult, type SignInAttempt } from './attempt';
+import type { AuthFlowResult } from '../../shared/ipc-contract';
+import { failure, SignInFlow, type AuthFlowDeps, type SignInAttempt } from './attempt';
 import { codeChallengeFor, generateCodeVerifier, generateState } from './pkce';
 
 export interface GoogleAuthDeps extends AuthFlowDeps {

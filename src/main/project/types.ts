@@ -1,3 +1,5 @@
+// The project store as the entry and the project channels hold it, and the records it hands out.
+import type { GrepOptions } from '../../shared/ipc-contract';
 import type { Logger } from '../log';
 
 export interface ProjectStoreDeps {
@@ -69,26 +71,40 @@ export interface TextSlice {
   nextOffset: number | null;
 }
 
-export type GrepOutputMode = 'content' | 'files_with_matches' | 'count';
+export type GrepOutputMode = GrepOptions['outputMode'];
 
-export interface GrepOptions {
-  pattern: string;
-  fixedStrings?: boolean;
-  caseInsensitive?: boolean;
-  word?: boolean;
-  invert?: boolean;
-  glob?: string;
-  context?: number;
-  before?: number;
-  after?: number;
-  maxMatches?: number;
-  outputMode?: GrepOutputMode;
-  lineNumbers?: boolean;
-}
+/** A search as the store takes it: the page's options, of which only the pattern must be given. */
+export type GrepRequest = Pick<GrepOptions, 'pattern'> & Partial<Omit<GrepOptions, 'pattern'>>;
 
 export interface GrepResult {
   output: string;
   matches: number;
   files: number;
   truncated: boolean;
+}
+
+/** Every call checks its own arguments; failures are `ProjectStoreError`s with a code. */
+export interface ProjectStoreContract {
+  /** A page recording or a capture take holds the capture: media writes are refused. */
+  isBusy(): boolean;
+  setPageRecording(on: unknown): void;
+  /** Drops every open media writer with its part file; never rejects. */
+  abortAllMedia(): Promise<void>;
+  create(title: unknown): Promise<ProjectMeta>;
+  list(): Promise<ProjectSummary[]>;
+  rename(id: string, title: unknown): Promise<ProjectMeta>;
+  open(id: string): Promise<OpenedProject>;
+  remove(id: string): Promise<void>;
+  append(id: string, entry: unknown, basedOnVersion: unknown): Promise<{ version: number }>;
+  readLogFrom(id: string, from?: unknown): Promise<LogSlice>;
+  beginMedia(id: string, name: unknown, expectedBytes?: unknown): Promise<{ writer: string }>;
+  appendMedia(writer: unknown, chunk: unknown): Promise<{ bytes: number }>;
+  finishMedia(writer: unknown): Promise<MediaEntry>;
+  abortMedia(writer: unknown): Promise<void>;
+  readMedia(id: string, name: unknown, offset: unknown, length: unknown): Promise<Uint8Array>;
+  listFiles(id: string): Promise<ProjectFile[]>;
+  readText(id: string, rel: unknown, offset?: unknown, limit?: unknown): Promise<TextSlice>;
+  writeText(id: string, rel: unknown, content: unknown): Promise<{ path: string; bytes: number }>;
+  deleteText(id: string, rel: unknown): Promise<void>;
+  grep(id: string, opts: GrepRequest): Promise<GrepResult>;
 }
