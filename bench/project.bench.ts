@@ -7,7 +7,7 @@ import { open, readFile, rename, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProjectStore } from '../src/main/project/store';
-import type { GrepRequest as GrepOptions } from '../src/main/project/types';
+import type { GrepRequest as GrepOptions } from '../src/main/project/contract';
 
 const MiB = 1024 * 1024;
 

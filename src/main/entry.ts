@@ -26,10 +26,9 @@ import type { MainWindowRecord } from './window';
 import { MainWindowHolder } from './window-holder';
 import {
   bridgeAdapterOptions,
-  cancelSignIns,
   desktopStatus,
   errorReporterOptions,
-  legacyGoogleSignIn,
+  mainWindowOptions,
   makeCaptureAndLive,
   makeHubLink,
   makeSignInFlows,
@@ -37,8 +36,6 @@ import {
   type Held,
   type SignInFlows,
 } from './wiring';
-
-export type { ProcessEvents };
 
 export interface EntryOptions {
   platform: Platform;
@@ -103,23 +100,9 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   const info = logFunction(log, 'info');
   const warnOnFailure = (what: string) => (e: unknown) => log.warn(`${what}: ${safeText(e)}`);
   const held: Held = { tunnel: null, backend: null, reactions: null, capture: null, live: null, store: null, updates: null, hubStatus: 'signed_out', updateState: settings.initialUpdateState };
-  const windows: MainWindowHolder = new MainWindowHolder({
-    app,
-    os,
-    log,
-    createMainWindow: (deps) => make.createMainWindow(ctx, deps),
-    deps: { urls, log, onLegacyGoogleSignup: legacyGoogleSignIn(() => flows, log) },
-    hooks: {
-      onSessionEnd: () => make.endSession(profile.sessionFile),
-      onClosed: () => {
-        cancelSignIns(flows);
-        // Off-screen scene windows never keep the app alive: the main window decides.
-        quit.lastWindowClosed();
-      },
-      onNavigationStart: (page, url) => held.reactions?.onNavigationStart(page, url),
-      onPageGone: (page, reason) => held.reactions?.onPageGone(page, reason),
-    },
-  });
+  const windows = new MainWindowHolder(
+    mainWindowOptions(make, ctx, { urls, held, sessionFile: profile.sessionFile, signIns: () => flows, lastWindowClosed: () => quit.lastWindowClosed() }),
+  );
 
   const reporter = settings.reporting ? beforeReady('error reporter', () => make.createErrorReporter(errorReporterOptions(profile, version, held, info))) : null;
   const report = (entry: ErrorReport): void => reporter?.record(entry);

@@ -7,7 +7,7 @@ import type { TunnelContract } from './inference/contract';
 import type { LiveControllerContract } from './live/contract';
 import type { Logger } from './log';
 import type { PlatformApp } from './platform/types';
-import type { ProjectStoreContract } from './project/types';
+import type { ProjectStoreContract } from './project/contract';
 import type { ProviderManagerContract } from './providers/contract';
 import type { CliProxyApiAdapterContract } from './sidecar/contract';
 import { safeText } from './text';

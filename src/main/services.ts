@@ -20,7 +20,7 @@ import type { LiveControllerContract, LiveControllerDeps } from './live/contract
 import type { Logger, LogFunction } from './log';
 import type { Platform, PlatformPage } from './platform/types';
 import type { ProjectIpcDeps } from './project/ipc';
-import type { ProjectStoreContract, ProjectStoreDeps } from './project/types';
+import type { ProjectStoreContract, ProjectStoreDeps } from './project/contract';
 import type { Capabilities, ProviderManagerContract, ProviderManagerOptions } from './providers/contract';
 import type { ShellReactions } from './reactions';
 import type { SceneIpcDeps } from './scenes/contract';

@@ -23,13 +23,13 @@ import type { TunnelContract } from './inference/contract';
 import type { LiveControllerContract } from './live/contract';
 import { logFunction, readLogTail, registerSecret, type Logger, type LogFunction } from './log';
 import type { Platform } from './platform/types';
-import type { ProjectStoreContract } from './project/types';
+import type { ProjectStoreContract } from './project/contract';
 import type { ProviderManagerContract, ProviderManagerOptions } from './providers/contract';
 import type { ShellReactions } from './reactions';
 import type { ServiceContext, ServiceFactories } from './services';
 import type { BridgeAdapterOptions, CliProxyApiAdapterContract, SidecarPaths } from './sidecar/contract';
 import type { UpdateControllerContract } from './update/contract';
-import type { MainWindowHolder } from './window-holder';
+import type { MainWindowHolder, MainWindowHolderOptions } from './window-holder';
 
 /** The services that callbacks look up when called; none before each is made. */
 export interface Held {
@@ -82,21 +82,50 @@ export function makeSignInFlows(
   };
 }
 
-/** The browser sign-in that an old page build's Google sign-up starts, not waited for. */
-export function legacyGoogleSignIn(flows: () => SignInFlows, log: Logger): () => void {
-  return () => {
-    void flows()
-      .google.begin()
-      .then((result) => {
-        if (!result.ok) log.warn(`legacy google sign-in failed: ${result.code}`);
-      });
-  };
+export interface MainWindowWiring {
+  urls: AppUrls;
+  held: Held;
+  sessionFile: string;
+  signIns(): SignInFlows;
+  lastWindowClosed(): void;
 }
 
-export function cancelSignIns(flows: SignInFlows): void {
-  flows.google.cancel();
-  flows.apple.cancel();
-  flows.ctrader.cancel();
+/** What every main window is given, and the hooks it gets. */
+export function mainWindowOptions(make: ServiceFactories, ctx: ServiceContext, deps: MainWindowWiring): MainWindowHolderOptions {
+  const { platform, log } = ctx;
+  const { held } = deps;
+  return {
+    app: platform.app,
+    os: platform.os,
+    log,
+    createMainWindow: (windowDeps) => make.createMainWindow(ctx, windowDeps),
+    deps: {
+      urls: deps.urls,
+      log,
+      // An old page build's own Google sign-up starts the browser sign-in, not waited for.
+      onLegacyGoogleSignup: () => {
+        void deps
+          .signIns()
+          .google.begin()
+          .then((result) => {
+            if (!result.ok) log.warn(`legacy google sign-in failed: ${result.code}`);
+          });
+      },
+    },
+    hooks: {
+      onSessionEnd: () => make.endSession(deps.sessionFile),
+      onClosed: () => {
+        const flows = deps.signIns();
+        flows.google.cancel();
+        flows.apple.cancel();
+        flows.ctrader.cancel();
+        // Off-screen scene windows never keep the app alive: the main window decides.
+        deps.lastWindowClosed();
+      },
+      onNavigationStart: (page, url) => held.reactions?.onNavigationStart(page, url),
+      onPageGone: (page, reason) => held.reactions?.onPageGone(page, reason),
+    },
+  };
 }
 
 export function bridgeAdapterOptions(

@@ -6,7 +6,7 @@ import { afterEach, expect } from 'vitest';
 import type { Logger } from '../../src/main/log';
 import { ProjectStoreError } from '../../src/main/project/rules';
 import { ProjectStore } from '../../src/main/project/store';
-import type { ProjectStoreDeps } from '../../src/main/project/types';
+import type { ProjectStoreDeps } from '../../src/main/project/contract';
 
 const folders: string[] = [];
 afterEach(() => {

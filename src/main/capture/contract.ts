@@ -1,8 +1,7 @@
 // The capture service as the page API handlers, the live controller and the entry hold it, the
 // page view it acts for, and the records it hands out.
 import type { WebContents } from 'electron';
-import type { CssRect } from '../../shared/capture-crop';
-import type { CaptureStartRequest } from '../../shared/ipc-contract';
+import type { CaptureStartRequest, CssRect } from '../../shared/ipc-contract';
 import type { Logger } from '../log';
 import type { CaptureEventHandler } from './events';
 import type { NativeBackend, NativeLocation } from './native';

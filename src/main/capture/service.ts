@@ -16,9 +16,8 @@ import {
   type CaptureCrop,
   type CropEdges,
   type CropPlacement,
-  type CssRect,
 } from '../../shared/capture-crop';
-import { IPC_CHANNELS, PAGE_VERSION_ARG, type CaptureStartRequest } from '../../shared/ipc-contract';
+import { IPC_CHANNELS, PAGE_VERSION_ARG, type CaptureStartRequest, type CssRect } from '../../shared/ipc-contract';
 // The app view's persistent session: the overlay page shares its cookies and permission answers.
 import { SESSION_PARTITION } from '../app-session';
 import type { Logger } from '../log';

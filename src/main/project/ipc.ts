@@ -4,7 +4,7 @@ import { originGuard, PROJECT_CHANNELS, type ProjectChannelKey } from '../../sha
 import type { Logger } from '../log';
 import type { PlatformIpcMain } from '../platform/types';
 import { ProjectStoreError } from './rules';
-import type { GrepRequest, ProjectStoreContract } from './types';
+import type { GrepRequest, ProjectStoreContract } from './contract';
 import { errorText } from '../text';
 
 export type ProjectIpcEvent = Parameters<Parameters<PlatformIpcMain['handle']>[1]>[0];

@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { clampInt, fail, LIMITS, ProjectStoreError, SEARCH_TIMED_OUT } from './rules';
 import { SEARCH_WORKER_SOURCE, searchKernel, type FileHits, type SearchJob, type SearchReply, type SearchTarget } from './search-kernel';
-import type { GrepRequest } from './types';
+import type { GrepRequest } from './contract';
 
 const kernel = searchKernel();
 export const { globMatch, splitLines, mergeHits } = kernel;

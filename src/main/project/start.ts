@@ -5,7 +5,7 @@ import type { CaptureServiceContract } from '../capture/contract';
 import { freeBytes } from '../files';
 import type { Logger } from '../log';
 import type { ProjectIpcDeps } from './ipc';
-import type { ProjectStoreContract, ProjectStoreDeps } from './types';
+import type { ProjectStoreContract, ProjectStoreDeps } from './contract';
 
 export interface StartProjectsDeps {
   createProjectStore(deps: ProjectStoreDeps): ProjectStoreContract;

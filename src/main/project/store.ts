@@ -53,7 +53,7 @@ import type {
   ProjectStoreDeps,
   ProjectSummary,
   TextSlice,
-} from './types';
+} from './contract';
 
 const CREATE_BYTES = 1024 * 1024;
 const DEFAULT_GREP_TIMEOUT_MS = 10_000;
