@@ -27,9 +27,9 @@ function importsOf(text: string): Import[] {
 /** Module path (posix, from the tree's root) to its text. */
 type Tree = ReadonlyMap<string, string>;
 
-function resolveIn(tree: Tree, file: string, spec: string): string | undefined {
-  if (!spec.startsWith('.')) return undefined;
-  const base = posix.normalize(posix.join(posix.dirname(file), spec));
+function resolveIn(tree: Tree, file: string, specifier: string): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = posix.normalize(posix.join(posix.dirname(file), specifier));
   return [`${base}.ts`, `${base}/index.ts`, base].find((candidate) => tree.has(candidate));
 }
 
