@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readFile, rename, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ProjectStore, type GrepOptions } from '../src/main/project/store';
+import { ProjectStore } from '../src/main/project/store';
+import type { GrepRequest as GrepOptions } from '../src/main/project/contract';
 
 const MiB = 1024 * 1024;
 

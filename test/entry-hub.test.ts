@@ -3,7 +3,7 @@ import { makeHarness, type Harness } from './support/entry-harness';
 import { TestHub } from './backend/support/hub';
 import { until } from './support/wait';
 import { tokenFor } from './backend/support/tokens';
-import { SESSION_PARTITION } from '../src/main/window';
+import { SESSION_PARTITION } from '../src/main/app-session';
 
 const APP = 'http://localhost:5173';
 const cleanups: Array<() => Promise<void> | void> = [];

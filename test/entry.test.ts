@@ -2,8 +2,11 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { modeSettings, QUIT_WAIT_MS, uncaughtMessage, type ModeSettings } from '../src/main/entry';
-import type { CliProxyApiAdapter, ServiceFactories, UpdateController } from '../src/main/services';
+import { uncaughtMessage } from '../src/main/errors/start';
+import { QUIT_WAIT_MS } from '../src/main/quit';
+import type { ServiceFactories } from '../src/main/services';
+import type { CliProxyApiAdapterContract as CliProxyApiAdapter } from '../src/main/sidecar/contract';
+import type { UpdateControllerContract as UpdateController } from '../src/main/update/contract';
 import { makeHarness, type Harness } from './support/entry-harness';
 
 const started: Harness[] = [];
@@ -17,17 +20,7 @@ afterEach(async () => {
   for (const h of started.splice(0)) if (h.platform.app.exitCode === null) h.platform.app.exit(0);
 });
 
-describe('build-mode table', () => {
-  const cases: Array<[string, boolean, boolean, Partial<ModeSettings>]> = [
-    ['installed', true, false, { honourEnvOverrides: false, logToStderr: false, reporting: true, registerScheme: true, sidecarAppFolder: 'Tovalith', excludeBridgeFromBackup: true, bridgeCheck: 'signature', resumeReplayUploads: true, updateController: true, updateApi: true, initialUpdateState: { phase: 'idle' }, flushReports: true, selfTest: false, allowLocalApi: false }],
-    ['development', false, false, { honourEnvOverrides: true, logToStderr: true, reporting: false, registerScheme: false, sidecarAppFolder: 'Tovalith Dev', excludeBridgeFromBackup: true, bridgeCheck: 'sha256', resumeReplayUploads: true, updateController: false, updateApi: false, initialUpdateState: { phase: 'unsupported' }, flushReports: false, selfTest: false, allowLocalApi: true }],
-    ['installed smoke run', true, true, { honourEnvOverrides: false, logToStderr: false, reporting: false, registerScheme: false, sidecarAppFolder: null, excludeBridgeFromBackup: false, bridgeCheck: 'signature', resumeReplayUploads: false, updateController: false, updateApi: true, initialUpdateState: { phase: 'idle' }, flushReports: false, selfTest: true, allowLocalApi: false }],
-    ['development smoke run', false, true, { honourEnvOverrides: true, logToStderr: true, reporting: false, registerScheme: false, sidecarAppFolder: null, excludeBridgeFromBackup: false, bridgeCheck: 'sha256', resumeReplayUploads: false, updateController: false, updateApi: false, initialUpdateState: { phase: 'unsupported' }, flushReports: false, selfTest: true, allowLocalApi: true }],
-  ];
-  it.each(cases)('%s', (_name, packaged, smoke, expected) => {
-    expect(modeSettings(packaged, smoke)).toMatchObject(expected);
-  });
-
+describe('build modes in the running app', () => {
   it('a packaged executable launched with a folder is a development run', async () => {
     const h = harness({ standIn: { isPackaged: true, launchedWithFolder: true } });
     expect(h.entry?.settings.mode).toBe('development');
@@ -74,27 +67,45 @@ describe('build-mode table', () => {
 });
 
 describe('start-up', () => {
-  it('runs the phases in their fixed order and opens the window last', async () => {
+  it('keeps the orderings that matter: handlers before the window, the keeper before the hub, the window last, the bridge killed last at quit', async () => {
     const h = harness();
     await h.entry!.ready;
-    const phaseOrder = h.trace.map((s) => s.split(' ')[0]);
-    expect(phaseOrder).toEqual([
-      'A2', 'A3', 'A4', 'A5', 'A6', 'A7',
-      'B1', 'B2', 'B5', 'B6', 'B7', 'B8', 'B10', 'B11', 'B12', 'B13', 'B14', 'B15', 'B16', 'B17', 'B18', 'B19',
-      'C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7', 'C8', 'C9', 'C10', 'C11', 'C12', 'C13',
-      'D1', 'D2', 'D3', 'D4', 'D5', 'D6',
-    ]);
+    const at = (step: string): number => {
+      const i = h.trace.indexOf(step);
+      expect(i, step).toBeGreaterThanOrEqual(0);
+      return i;
+    };
+    const phases = [...new Set(h.trace.map((s) => s.split(':')[0]))];
+    expect(phases).toEqual(['at-load', 'before-ready', 'ready', 'after-window']);
+    expect(at('at-load: profile folder')).toBeLessThan(at('before-ready: instance lock'));
+    expect(at('before-ready: instance lock')).toBeLessThan(at('before-ready: logger'));
+    expect(at('before-ready: tunnel, session keeper, hub connection')).toBeLessThan(at('ready: session keeper'));
+    expect(at('ready: session keeper')).toBeLessThan(at('ready: hub connection'));
+    for (const handlers of ['ready: harden session', 'ready: menu', 'ready: page API', 'ready: projects', 'ready: scenes']) {
+      expect(at(handlers), handlers).toBeLessThan(at('ready: main window'));
+    }
+    const ready = h.trace.filter((s) => s.startsWith('ready: '));
+    expect(ready.at(-1)).toBe('ready: main window');
+    expect(at('ready: main window')).toBeLessThan(at('after-window: child-process handler'));
     const made = h.calls.filter((c) => !c.includes('.'));
-    expect(made).toEqual([
-      'resolveGoogleClientId', 'createGoogleAuthFlow', 'createAppleAuthFlow', 'createCtraderAuthFlow', 'createDeepLinkRouter',
-      'resolveSidecarPaths', 'excludeFromBackup', 'sidecarBinaryPath', 'expectedBinarySha256', 'createBridgeAdapter', 'createProviderManager',
-      'loadDeviceId', 'createTunnel', 'createSessionKeeper', 'createBackendSocket', 'createReactions',
-      'hardenSession', 'installMenu', 'createCaptureService', 'createLiveController', 'registerIpc',
-      'createProjectStore', 'registerProjectIpc', 'registerSceneIpc', 'hasLinkedAccounts', 'createMainWindow',
-    ]);
+    const madeAt = (name: string): number => made.indexOf(name);
+    expect(madeAt('createSessionKeeper')).toBeLessThan(madeAt('createBackendSocket'));
+    for (const handlers of ['hardenSession', 'installMenu', 'registerIpc', 'registerProjectIpc', 'registerSceneIpc']) {
+      expect(madeAt(handlers), handlers).toBeLessThan(madeAt('createMainWindow'));
+    }
+    expect(made.at(-1)).toBe('createMainWindow');
     expect(h.platform.app.switches.get('autoplay-policy')).toBe('no-user-gesture-required');
     expect(h.platform.app.getName()).toBe('Tovalith');
     expect(h.logText()).toMatch(/INFO starting Tovalith 1\.2\.3 \(\w+\) app=https:\/\/app\.tovalith\.com auth=https:\/\/auth\.tovalith\.com\n/);
+
+    h.platform.app.quit();
+    await h.platform.app.ended;
+    const lastCall = (name: string): number => h.calls.lastIndexOf(name);
+    const killed = lastCall('createBridgeAdapter.killNow');
+    for (const stop of ['createSessionKeeper.stop', 'createBackendSocket.stop', 'createTunnel.abortAll', 'createProviderManager.stop', 'createBridgeAdapter.dispose']) {
+      expect(lastCall(stop), stop).toBeGreaterThanOrEqual(0);
+      expect(lastCall(stop), stop).toBeLessThan(killed);
+    }
   });
 
   it('an installed build reports the previous run that did not quit, before its own first line', async () => {
@@ -114,7 +125,7 @@ describe('start-up', () => {
       extra: { desktopVersion: '0.9.0', previousStartedAt: '2026-01-02T03:04:05.000Z' },
       withLogTail: true,
     });
-    expect(h.trace.indexOf('B4 unclean-exit marker')).toBeLessThan(h.trace.indexOf('B5 error handlers'));
+    expect(h.trace.indexOf('before-ready: unclean-exit marker')).toBeLessThan(h.trace.indexOf('before-ready: error handlers'));
   });
 
   it('a launching link chooses the first page; a focus-only link leaves the home page', async () => {
@@ -140,10 +151,10 @@ describe('start-up', () => {
     const h = harness({ services: () => ({ installMenu: () => { throw new Error('menu exploded'); } }) });
     await h.entry!.ready;
     expect(h.logText()).toMatch(/ERROR startup failed: Error: menu exploded\n\s+at /);
-    expect(h.trace).not.toContain('C5 capture and live');
-    expect(h.trace).toContain('C13 main window');
+    expect(h.trace).not.toContain('ready: capture and live');
+    expect(h.trace).toContain('ready: main window');
     expect(h.platform.app.windows.size).toBe(1);
-    expect(h.trace).not.toContain('D1 child-process handler');
+    expect(h.trace).not.toContain('after-window: child-process handler');
   });
 });
 

@@ -2,7 +2,8 @@
 // tunnel runs it against the supervised stand-in bridge, and the hub gets the streamed reply.
 import { describe, expect, it } from 'vitest';
 import { BackendSocket } from '../src/main/backend/socket';
-import { FORWARDED_RESPONSE_HEADERS, Tunnel } from '../src/main/inference/tunnel';
+import { FORWARDED_RESPONSE_HEADERS } from '../src/main/inference/policy';
+import { Tunnel } from '../src/main/inference/tunnel';
 import { StandInAppSession } from '../src/main/platform/cookies';
 import { TestHub } from './backend/support/hub';
 import { until } from './support/wait';

@@ -1,31 +1,44 @@
-// The services the entry makes in a real run: the built ones, and in-memory stand-ins for the rest.
+// The services the entry makes in a real run: the built ones, and stand-ins for the rest, each
+// beside its own contract. A service that gets built replaces its stand-in's line here.
 import { resolveGoogleClientId } from '../shared/google-oauth';
+import { appSession } from './app-session';
 import { AppleAuthFlow } from './auth/appleAuth';
 import { CtraderAuthFlow } from './auth/ctraderAuth';
 import { GoogleAuthFlow } from './auth/googleAuth';
 import { loadDeviceId } from './backend/deviceId';
 import { SessionKeeper } from './backend/sessionRefresh';
 import { BackendSocket } from './backend/socket';
+import type { ShellCaptureDeps } from './capture/contract';
 import { CaptureService } from './capture/service';
 import { DeepLinkRouter } from './deepLink';
-import { inMemoryServices } from './fakes';
+import { noSessionMarker, nullErrorReporter } from './errors/contract';
 import { Tunnel } from './inference/tunnel';
+import { noPageApi } from './ipc';
+import { nullLiveController } from './live/contract';
 import { installMenu } from './menu';
+import { hardenSession } from './navigation';
 import { registerProjectIpc } from './project/ipc';
 import { createProjectStore } from './project/store';
-import type { CaptureServiceDeps, ServiceContext, ServiceFactories } from './services';
+import { noCapabilities, nullProviderManager } from './providers/contract';
+import { nullReactions } from './reactions';
+import { noScenes } from './scenes/contract';
+import type { ServiceContext, ServiceFactories } from './services';
 import { CliProxyApiAdapter } from './sidecar/cliproxy';
 import { excludeFromBackup, expectedBinarySha256, hasLinkedAccounts, resolveSidecarPaths, sidecarBinaryPath, sidecarPaths } from './sidecar/paths';
 import { verifyBridgeSignature } from './sidecar/verify';
-import { appSession, createMainWindow, hardenSession, pageScript } from './window';
+import { noSelfTest } from './smoke';
+import { noUpdateFeed, nullUpdateController } from './update/contract';
+import { createMainWindow, pageScript, type MainWindowRecord } from './window';
 
 export function defaultServices(): ServiceFactories {
   return {
-    ...inMemoryServices(),
+    createErrorReporter: nullErrorReporter,
+    ...noSessionMarker,
+    resolveGoogleClientId,
+    createGoogleAuthFlow: (deps) => new GoogleAuthFlow(deps),
+    createAppleAuthFlow: (deps) => new AppleAuthFlow(deps),
+    createCtraderAuthFlow: (deps) => new CtraderAuthFlow(deps),
     createDeepLinkRouter: (deps) => new DeepLinkRouter(deps),
-    hardenSession: (ctx, appUrl) => hardenSession(appSession(ctx.platform), appUrl),
-    installMenu: (ctx, appContents, zoom) => installMenu(ctx.platform, { appContents, zoom }),
-    createMainWindow: (ctx, deps) => createMainWindow({ platform: ctx.platform, ...deps }),
     sidecarPaths,
     resolveSidecarPaths,
     excludeFromBackup,
@@ -34,21 +47,29 @@ export function defaultServices(): ServiceFactories {
     expectedBinarySha256,
     verifyBridgeSignature: (binaryPath) => verifyBridgeSignature(binaryPath),
     createBridgeAdapter: (options) => new CliProxyApiAdapter(options),
-    resolveGoogleClientId,
-    createGoogleAuthFlow: (deps) => new GoogleAuthFlow(deps),
-    createAppleAuthFlow: (deps) => new AppleAuthFlow(deps),
-    createCtraderAuthFlow: (deps) => new CtraderAuthFlow(deps),
-    createTunnel: (options) => new Tunnel(options),
+    createProviderManager: nullProviderManager,
     loadDeviceId,
-    createProjectStore,
-    registerProjectIpc: (ctx, deps) => registerProjectIpc({ ipcMain: ctx.platform.ipcMain, ...deps }),
+    createTunnel: (options) => new Tunnel(options),
     createSessionKeeper: (options) => new SessionKeeper(options),
     createBackendSocket: (options) => new BackendSocket(options),
+    capabilitiesFrom: noCapabilities,
+    createReactions: nullReactions,
+    hardenSession: (ctx, appUrl) => hardenSession(appSession(ctx.platform), appUrl),
+    installMenu: (ctx, appContents, zoom) => installMenu(ctx.platform, { appContents, zoom }),
     createCaptureService,
+    createLiveController: nullLiveController,
+    registerIpc: noPageApi,
+    createProjectStore,
+    registerProjectIpc: (ctx, deps) => registerProjectIpc({ ipcMain: ctx.platform.ipcMain, ...deps }),
+    ...noScenes,
+    createMainWindow: (ctx, deps) => createMainWindow({ platform: ctx.platform, ...deps }),
+    ...noUpdateFeed,
+    createUpdateController: nullUpdateController,
+    runSmokeTest: noSelfTest,
   };
 }
 
-function createCaptureService({ platform }: ServiceContext, deps: CaptureServiceDeps): CaptureService {
+function createCaptureService({ platform }: ServiceContext, deps: ShellCaptureDeps<MainWindowRecord>): CaptureService {
   return new CaptureService({
     ...deps,
     os: platform.os,

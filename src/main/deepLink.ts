@@ -1,7 +1,9 @@
-// Links of the app's own scheme: the parser (plain functions) and the router that acts on them,
-// holding the link that launched the app until the first window can show it.
+// Links of the app's own scheme: the parser (plain functions), the router that acts on them,
+// holding the link that launched the app until the first window can show it, and the handlers
+// through which links reach the router.
 import { appUrlForOpenPath } from '../shared/urls';
 import type { Logger } from './log';
+import type { PlatformApp } from './platform/types';
 import { safeText } from './text';
 
 export const APP_URL_SCHEME = 'tovalith';
@@ -84,6 +86,14 @@ export function describeForLog(value: unknown): string {
   return JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
 }
 
+/** The app-link router as the entry holds it. */
+export interface DeepLinkRouterContract {
+  link(raw: unknown, source: 'argv' | 'open-url' | 'second-instance'): void;
+  hubOpen(path: unknown): void;
+  /** From now on links act at once; answers the page-opening link held until now, if any. */
+  start(): string | undefined;
+}
+
 export interface DeepLinkRouterDeps {
   appUrl: string;
   open(url: string): void;
@@ -91,7 +101,7 @@ export interface DeepLinkRouterDeps {
   log: Logger;
 }
 
-export class DeepLinkRouter {
+export class DeepLinkRouter implements DeepLinkRouterContract {
   private started = false;
   private pending: string | undefined;
 
@@ -128,4 +138,36 @@ export class DeepLinkRouter {
       this.deps.focus();
     }
   }
+}
+
+type LinkRouter = Pick<DeepLinkRouterContract, 'link'>;
+
+/** A second launch hands over its command line: its link goes to the router, or the app comes forward. */
+export function onSecondLaunch(app: Pick<PlatformApp, 'on'>, os: NodeJS.Platform, router: LinkRouter, focus: () => void): void {
+  app.on('second-instance', (_event, argv) => {
+    const link = deepLinkFromArgv(argv, os);
+    if (link !== undefined) router.link(link, 'second-instance');
+    else focus();
+  });
+}
+
+/** The system's open-link request (macOS): the platform's own handling is suppressed. */
+export function onOpenLink(app: Pick<PlatformApp, 'on'>, router: LinkRouter): void {
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    router.link(url, 'open-url');
+  });
+}
+
+/** Makes the app the system's handler of its scheme, with "--" before the link where a command line carries it. */
+export function registerAsLinkHandler(app: Pick<PlatformApp, 'setAsDefaultProtocolClient'>, os: NodeJS.Platform, execPath: string): void {
+  const args = protocolClientArgs(os);
+  if (args.length > 0) app.setAsDefaultProtocolClient(APP_URL_SCHEME, execPath, args);
+  else app.setAsDefaultProtocolClient(APP_URL_SCHEME);
+}
+
+/** A link on this process's own command line; held by the router until it starts. */
+export function routeOwnCommandLine(argv: readonly unknown[], os: NodeJS.Platform, router: LinkRouter): void {
+  const link = deepLinkFromArgv(argv, os);
+  if (link !== undefined) router.link(link, 'argv');
 }

@@ -1,8 +1,10 @@
-// Small per-user files replaced whole: the new text goes into a fresh file under a temporary name
-// with its final mode, which then takes the old file's place, so a reader sees the old file or
-// the new one and never a torn or briefly readable one.
+// Files of the profile folder: small per-user files replaced whole (the new text goes into a fresh
+// file under a temporary name with its final mode, which then takes the old file's place, so a
+// reader sees the old file or the new one and never a torn or briefly readable one), and the free
+// space of the folder's volume.
 import { randomBytes } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export function replaceFileSync(file: string, text: string, mode: number): void {
@@ -14,4 +16,10 @@ export function replaceFileSync(file: string, text: string, mode: number): void 
     rmSync(staging, { force: true });
     throw e;
   }
+}
+
+/** Bytes free to the user on the volume that holds the folder. */
+export async function freeBytes(folder: string): Promise<number> {
+  const s = await statfs(folder);
+  return Number(s.bavail) * Number(s.bsize);
 }

@@ -5,7 +5,6 @@ import { isAllowedNavigation, isExternalOpenable, legacyGoogleSignupToken, type 
 import { describeForLog } from './deepLink';
 import type { Logger } from './log';
 import type { Platform, PlatformPage, PlatformSession } from './platform/types';
-import type { MainWindowDeps } from './services';
 import { errorText } from './text';
 
 /** What happens to a main-frame navigation that the app page starts. */
@@ -88,7 +87,12 @@ export function denyAllNavigation(page: PlatformPage, shell: ExternalShell, log:
   });
 }
 
-export type NavigationPolicyDeps = Pick<MainWindowDeps, 'urls' | 'log' | 'onLegacyGoogleSignup'>;
+export interface NavigationPolicyDeps {
+  urls: AppUrls;
+  log: Logger;
+  /** An old page build's own navigation to the Google sign-up: the browser sign-in runs instead. */
+  onLegacyGoogleSignup(): void;
+}
 
 /** The app view's policy: page-started navigations, redirects, new windows and embedded web views. */
 export function applyNavigationPolicy(page: PlatformPage, shell: ExternalShell, deps: NavigationPolicyDeps): void {

@@ -14,3 +14,9 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return safeText(error);
 }
+
+/** The error or value as the log shows it: its stack where it has one. */
+export function stackText(value: unknown): string {
+  if (value instanceof Error && typeof value.stack === 'string') return value.stack;
+  return safeText(value);
+}

@@ -3,108 +3,49 @@
 // window channels, the offline page, and the clean-up when it closes.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { IPC_CHANNELS, PAGE_VERSION_ARG, isWindowControlAction } from '../shared/ipc-contract';
+import { IPC_CHANNELS, PAGE_VERSION_ARG, isWindowControlAction, type PageEventArgs, type PageEventChannel } from '../shared/ipc-contract';
 import { bandThemeScript, resolveShellTheme, type ShellTheme } from '../shared/theme';
+import { SESSION_PARTITION } from './app-session';
 import { describeForLog } from './deepLink';
 import { toggleDevTools } from './menu';
-import { applyNavigationPolicy, denyAllNavigation, hardenSession, openExternally } from './navigation';
+import { applyNavigationPolicy, denyAllNavigation, type NavigationPolicyDeps } from './navigation';
 import { errorText } from './text';
-import type {
-  BaseWindowOptions,
-  Input,
-  IpcMainEvent,
-  Platform,
-  PlatformPage,
-  PlatformSession,
-  PlatformView,
-} from './platform/types';
-import type { MainWindowDeps, MainWindowRecord } from './services';
+import type { IpcMainEvent, Platform, PlatformPage, PlatformView, PlatformWindow } from './platform/types';
+import {
+  pageDrawsWindowControls,
+  SHELL_BACKGROUND,
+  shortcutFor,
+  titleBarOptions,
+  titleBarOverlay,
+  trafficLightPositionFor,
+  viewRects,
+  type Rect,
+} from './window-layout';
 import { initialBounds, loadWindowState, trackWindowState, windowStateFile } from './window-state';
-import { manageZoom, zoomStateFile } from './zoom';
+import { manageZoom, zoomStateFile, type ZoomController } from './zoom';
 
-export { hardenSession, openExternally };
-export type { MainWindowRecord };
+/** The main window as the entry holds it while it lives. */
+export interface MainWindowRecord {
+  window: PlatformWindow;
+  /** The app view's page. */
+  appContents: PlatformPage;
+  zoom: ZoomController;
+  /** The app view's rectangle in the window's content coordinates. */
+  appBounds(): Rect;
+}
 
-export const SESSION_PARTITION = 'persist:tovalith';
-export const TITLE_BAR_HEIGHT = 34;
-export const DEFAULT_TRAFFIC_LIGHT_POSITION = Object.freeze({ x: 14, y: 11 });
+/** What the entry gives the main window. */
+export interface MainWindowDeps extends NavigationPolicyDeps {
+  /** The first page instead of the app URL. */
+  initialUrl?: string;
+}
+
 export const RECLAIM_GRACE_MS = 6000;
-/** The hosted app's dark background: the shell's colour until the page reports its own. */
-export const SHELL_BACKGROUND = '#171717';
 export const WINDOW_TITLE = 'Tovalith';
 export const MIN_SIZE = Object.freeze({ width: 960, height: 600 });
-export const OVERLAY_SYMBOLS = Object.freeze({ dark: '#e6e6e6', light: '#1a1a1a' });
 /** The engine's code for a navigation that another one replaced. */
 export const ABORTED_LOAD = -3;
 export const THEME_PREVIEW_CHARS = 96;
-
-/** Platforms where the page may take over the title bar and draw the window's buttons itself. */
-export function pageDrawsWindowControls(os: NodeJS.Platform): boolean {
-  return os === 'darwin' || os === 'win32';
-}
-export const PAGE_DRAWS_WINDOW_CONTROLS = pageDrawsWindowControls(process.platform);
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-function roundHalfUp(value: number): number {
-  // The epsilon keeps products such as 34 × 0.75 on the half they are meant to be.
-  return Math.floor(value + 0.5 + 1e-9);
-}
-
-export function bandHeight(pageZoom: number): number {
-  return roundHalfUp(TITLE_BAR_HEIGHT * pageZoom);
-}
-
-/**
- * The page lays out its own title bar in its own pixels, with the button slot 13 pixels in and
- * the button row centred 17 pixels down; scaled by the zoom, the native buttons line up with it.
- */
-export function trafficLightPositionFor(zoom: number): { x: number; y: number } {
-  return { x: roundHalfUp((14 - 1) * zoom) + 1, y: roundHalfUp((TITLE_BAR_HEIGHT / 2) * zoom) - 6 };
-}
-
-/** The two views' rectangles in the window's content coordinates; no band rectangle while merged. */
-export function viewRects(contentWidth: number, contentHeight: number, merged: boolean, pageZoom: number): { band: Rect | null; app: Rect } {
-  const band = merged ? 0 : bandHeight(pageZoom);
-  return {
-    band: merged ? null : { x: 0, y: 0, width: contentWidth, height: band },
-    app: { x: 0, y: band, width: contentWidth, height: Math.max(0, contentHeight - band) },
-  };
-}
-
-/** The hidden native title bar of each platform. */
-export function titleBarOptions(os: NodeJS.Platform): Pick<BaseWindowOptions, 'titleBarStyle' | 'trafficLightPosition' | 'titleBarOverlay'> {
-  // On macOS only "hidden" lets the application place the buttons; "hiddenInset" ignores the position.
-  if (os === 'darwin') return { titleBarStyle: 'hidden', trafficLightPosition: { ...DEFAULT_TRAFFIC_LIGHT_POSITION } };
-  if (os === 'win32') return { titleBarStyle: 'hidden' };
-  return { titleBarStyle: 'hidden', titleBarOverlay: { color: SHELL_BACKGROUND, symbolColor: OVERLAY_SYMBOLS.dark, height: TITLE_BAR_HEIGHT } };
-}
-
-export type Shortcut = 'zoomIn' | 'zoomOut' | 'zoomReset' | 'reload' | 'reloadIgnoringCache' | 'toggleDevTools';
-
-type KeyInput = Pick<Input, 'type' | 'key' | 'code' | 'shift' | 'control' | 'alt' | 'meta'>;
-
-/** The keys the app view handles ahead of the page, tried in order; none for every other key. */
-export function shortcutFor(input: KeyInput, os: NodeJS.Platform): Shortcut | null {
-  if (input.type !== 'keyDown') return null;
-  const mac = os === 'darwin';
-  const key = typeof input.key === 'string' ? input.key.toLowerCase() : '';
-  const primary = mac ? input.meta : input.control;
-  const plain = primary && !input.alt;
-  if (plain && (key === '=' || key === '+' || input.code === 'NumpadAdd')) return 'zoomIn';
-  if (plain && (key === '-' || key === '_' || input.code === 'NumpadSubtract')) return 'zoomOut';
-  if (plain && (key === '0' || input.code === 'Numpad0')) return 'zoomReset';
-  if (plain && key === 'r') return input.shift ? 'reloadIgnoringCache' : 'reload';
-  if (key === 'f5') return input.shift ? 'reloadIgnoringCache' : 'reload';
-  const devTools = mac ? input.meta && input.alt && key === 'i' : input.control && input.shift && key === 'i';
-  if (devTools || key === 'f12') return 'toggleDevTools';
-  return null;
-}
 
 /** The path of a file in the app's static folder, found from the program's own files. */
 export function staticFile(name: string, root = join(__dirname, '..')): string {
@@ -114,11 +55,6 @@ export function staticFile(name: string, root = join(__dirname, '..')): string {
 /** The path of a built page script, found from the program's own files. */
 export function pageScript(name: string, root = join(__dirname, '..')): string {
   return join(root, 'page', name);
-}
-
-/** The app view's persistent session; the same one on every call. */
-export function appSession(platform: Pick<Platform, 'sessionFromPartition'>): PlatformSession {
-  return platform.sessionFromPartition(SESSION_PARTITION);
 }
 
 export interface MainWindowOptions extends MainWindowDeps {
@@ -175,7 +111,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   trackWindowState(win, stateFile);
 
   const live = (page: PlatformPage): boolean => !page.isDestroyed();
-  const sendTo = (page: PlatformPage, channel: string, ...args: unknown[]): void => {
+  const sendTo = <C extends PageEventChannel>(page: PlatformPage, channel: C, ...args: PageEventArgs<C>): void => {
     if (live(page)) page.send(channel, ...args);
   };
 
@@ -187,7 +123,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
 
   const sendFocusToBar = (): void => {
     if (win.isDestroyed() || !live(bandPage)) return;
-    bandPage.send(IPC_CHANNELS.windowFocusForBar, win.isFocused());
+    sendTo(bandPage, IPC_CHANNELS.windowFocusForBar, win.isFocused());
   };
 
   bandPage.on('did-fail-load', (_e, code, description, url) => {
@@ -286,7 +222,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
     app.setBackgroundColor(theme.hex);
     if (!drawsControls) {
       try {
-        win.setTitleBarOverlay({ color: theme.hex, symbolColor: theme.dark ? OVERLAY_SYMBOLS.dark : OVERLAY_SYMBOLS.light, height: TITLE_BAR_HEIGHT });
+        win.setTitleBarOverlay(titleBarOverlay(theme.hex, theme.dark));
       } catch {
         // The overlay is decoration; the band still takes the colour.
       }

@@ -4,8 +4,6 @@
 // both sides are an even number of device pixels (an odd side leaves a black last column or row).
 import type { CssRect } from './ipc-contract';
 
-export type { CssRect };
-
 /** The filmed rectangle in the window's own coordinates: macOS points, Windows physical pixels. */
 export interface CaptureCrop {
   x: number;

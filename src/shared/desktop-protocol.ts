@@ -75,6 +75,11 @@ export type RpcErrorCode =
 
 export type LiveFrameType = typeof FRAME_LIVE_INGEST | typeof FRAME_LIVE_STOP;
 
+/** The hub connection's status as the rest of the app and the page see it. */
+export type BackendStatus = 'signed_out' | 'connecting' | 'connected' | 'disconnected' | 'update_required';
+/** The close reasons the user has to act on; present only while they do. */
+export type DisconnectReason = typeof CLOSE_SESSION_EXPIRED | typeof CLOSE_ACCOUNT_REVOKED | typeof CLOSE_TOO_MANY_DEVICES;
+
 /** A parsed message from the hub: a JSON object, its fields not yet checked. */
 export type HubFrame = Record<string, unknown>;
 

@@ -1,6 +1,9 @@
 // The page API's channel contract: the one source of every channel name and kind, shared by the
 // main-process handlers and the bundled page scripts, and the origin guard that every guarded
 // handler applies before it looks at a message.
+import type { BackendStatus, DisconnectReason } from './desktop-protocol';
+import type { ProviderState } from './providers';
+import type { UpdateState } from './updates';
 import { originOf } from './urls';
 
 /**
@@ -201,6 +204,53 @@ export function isWindowControlAction(value: unknown): value is WindowControlAct
 export interface SystemResumeEvent {
   reason: 'resume' | 'unlock-screen';
 }
+
+/** The connection picture: the hub status, this installation, and what the user has to act on. */
+export interface DesktopStatus {
+  backend: BackendStatus;
+  deviceId: string;
+  reason?: DisconnectReason;
+  /** Milliseconds since the epoch of the last model call; absent before the first. */
+  lastRequestAt?: number;
+}
+
+export type AuthFailureCode =
+  | 'already_in_progress'
+  | 'port_unavailable'
+  | 'browser_open_failed'
+  | 'timeout'
+  | 'cancelled'
+  | 'state_mismatch'
+  | 'invalid_argument';
+
+/** A browser sign-in's answer: Google's success is bare, Apple's and cTrader's carry what the page exchanges. */
+export type AuthFlowResult =
+  | { ok: false; code: AuthFailureCode }
+  | { ok: true }
+  | { ok: true; identityToken: string; authorizationCode: string; givenName?: string; familyName?: string }
+  | { ok: true; authorizationCode: string; state: string };
+
+// ---- what each event channel carries
+
+type EventKey = { [K in IpcChannelKey]: (typeof IPC_CONTRACT)[K]['kind'] extends 'event' ? K : never }[IpcChannelKey];
+
+/** One entry per event channel: indexing it below fails to compile when an event has none. */
+interface EventPayloadsByKey {
+  sidebarToggleRequest: undefined;
+  sidebarStateForBar: boolean;
+  titleBarState: boolean;
+  windowFocusForBar: boolean;
+  providersChanged: ProviderState;
+  desktopStatusChanged: DesktopStatus;
+  updateChanged: UpdateState;
+  systemResumed: SystemResumeEvent;
+}
+
+/** Event channel name to the payload it carries (`undefined` for a bare notice). */
+export type PageEventPayloads = { [K in EventKey as (typeof IPC_CONTRACT)[K]['channel']]: EventPayloadsByKey[K] };
+export type PageEventChannel = keyof PageEventPayloads;
+/** What follows the channel in a send: its payload, or nothing for a bare notice. */
+export type PageEventArgs<C extends PageEventChannel> = PageEventPayloads[C] extends undefined ? [] : [payload: PageEventPayloads[C]];
 
 // ---- the origin guard
 

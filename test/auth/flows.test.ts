@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppleAuthFlow, APPLE_SUCCESS_HTML } from '../../src/main/auth/appleAuth';
-import type { AuthFlowDeps, AuthFlowResult } from '../../src/main/auth/attempt';
+import type { AuthFlowDeps } from '../../src/main/auth/attempt';
+import type { AuthFlowResult } from '../../src/shared/ipc-contract';
 import { CtraderAuthFlow, CTRADER_DENIED_HTML, CTRADER_SUCCESS_HTML } from '../../src/main/auth/ctraderAuth';
 import { GoogleAuthFlow } from '../../src/main/auth/googleAuth';
 import { DEFAULT_DENIED_HTML, DEFAULT_SUCCESS_HTML, STALE_HTML, startLoopback, type LoopbackOptions } from '../../src/main/auth/loopback';

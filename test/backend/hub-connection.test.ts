@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { wsSocketFactory } from '../../src/main/backend/socket';
+import { wsSocketFactory } from '../../src/main/backend/hubSocket';
 import { settle } from './support/clock';
 import { until } from '../support/wait';
 import { HOUR, makeLink, USER, type Link, type LinkOptions } from './support/link';

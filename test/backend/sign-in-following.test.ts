@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SessionFreshness } from '../../src/main/backend/sessionRefresh';
+import type { SessionFreshness } from '../../src/main/backend/contract';
 import { settle } from './support/clock';
 import { until } from '../support/wait';
 import { TestHub } from './support/hub';

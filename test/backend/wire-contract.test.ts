@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StandInCookieJar } from '../../src/main/platform/cookies';
-import { apiBaseUrl, claimsOf, cookieDomainCovers, readSessionCookies, socketUrl } from '../../src/main/backend/socket';
+import { claimsOf, readSessionCookies } from '../../src/main/backend/cookies';
+import { apiBaseUrl, cookieDomainCovers, socketUrl } from '../../src/main/backend/hostRule';
 import { token } from './support/tokens';
 
 describe('API host rule and hub URL', () => {

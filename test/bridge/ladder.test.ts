@@ -1,7 +1,7 @@
 // The stand-in bridge crashing, hanging, ignoring SIGTERM, never becoming ready and answering 503,
 // and the restart ladder and the health record that follow, with shortened timings.
 import { describe, expect, it } from 'vitest';
-import type { BridgeHealth } from '../../src/main/sidecar/adapter';
+import type { BridgeHealth } from '../../src/shared/providers';
 import { isAlive } from '../../src/main/processes';
 import { BridgeRig, bridgeRigs, QUICK_TIMING, sleep, waitFor } from './rig';
 

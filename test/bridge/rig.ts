@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CliProxyApiAdapter, type CliProxyApiAdapterOptions } from '../../src/main/sidecar/cliproxy';
 import { isAlive } from '../../src/main/processes';
 import { sidecarBinaryPath, sidecarPaths } from '../../src/main/sidecar/paths';
-import type { SidecarPaths } from '../../src/main/services';
+import type { SidecarPaths } from '../../src/main/sidecar/contract';
 import { bundleForNode } from '../support/bundle';
 import { sleep, until } from '../support/wait';
 import type { Scenario, StandInConfig } from './protocol';

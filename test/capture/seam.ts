@@ -2,14 +2,8 @@
 // its app page, the screen, message channels (real ones, from worker threads) and overlay windows.
 import { EventEmitter } from 'node:events';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import type {
-  CaptureMainWindow,
-  CapturePort,
-  CaptureServiceDeps,
-  NavigationRequest,
-  OverlayWindowOptions,
-  ViewBounds,
-} from '../../src/main/capture/service';
+import type { CapturePort } from '../../src/main/capture/contract';
+import type { CaptureMainWindow, CaptureServiceDeps, NavigationRequest, OverlayWindowOptions, ViewBounds } from '../../src/main/capture/service';
 import type { NativeBackend } from '../../src/main/capture/native';
 import { memoryLog, type MemoryLog } from '../support/memory-log';
 

@@ -2,7 +2,8 @@
 import { spawn } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WindowsBackend, type SpawnProgram } from '../../src/main/capture/native-windows';
-import { CaptureService, type LiveCaptureRequest } from '../../src/main/capture/service';
+import type { LiveCaptureRequest } from '../../src/main/capture/contract';
+import { CaptureService } from '../../src/main/capture/service';
 import { readCaptureMedia } from './media';
 import { Desk, readPort } from './seam';
 import { bundleStandIn } from './bundle-stand-in';

@@ -4,15 +4,8 @@ import type { CaptureCrop, CropEdges } from '../../src/shared/capture-crop';
 import type { CaptureStartRequest } from '../../src/shared/ipc-contract';
 import type { CaptureEventHandler } from '../../src/main/capture/events';
 import type { NativeBackend, NativeProbe, NativeStartOptions } from '../../src/main/capture/native';
-import {
-  CaptureService,
-  type CapturePage,
-  type CapturePort,
-  type CaptureScreen,
-  type CaptureWindow,
-  type LiveCaptureRequest,
-  type OverlayWindow,
-} from '../../src/main/capture/service';
+import type { CapturePage, CapturePort, LiveCaptureRequest } from '../../src/main/capture/contract';
+import { CaptureService, type CaptureScreen, type CaptureWindow, type OverlayWindow } from '../../src/main/capture/service';
 import { Desk, FakePage, readPort } from './seam';
 
 // The runtime's own objects must fit what the service reads, so the seam can hand them over as they are.

@@ -3,7 +3,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { HubFrame } from '../../src/shared/desktop-protocol';
-import type { BridgeEndpoint } from '../../src/main/services';
+import type { BridgeEndpoint } from '../../src/main/sidecar/contract';
 
 export interface RecordedRequest {
   method: string;

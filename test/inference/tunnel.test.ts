@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAX_REQUEST_BODY_BYTES, PENDING_BODY_TIMEOUT_MS, Tunnel, normalisedPath, type TunnelOptions } from '../../src/main/inference/tunnel';
+import { normalisedPath } from '../../src/main/inference/policy';
+import { MAX_REQUEST_BODY_BYTES, PENDING_BODY_TIMEOUT_MS, Tunnel, type TunnelOptions } from '../../src/main/inference/tunnel';
 import { callTimeLimit } from '../../src/main/inference/policy';
 import {
   BRIDGE_KEY,

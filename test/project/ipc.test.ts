@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { registerProjectIpc, type ProjectResult } from '../../src/main/project/ipc';
-import { LIMITS } from '../../src/main/project/store';
+import { LIMITS } from '../../src/main/project/rules';
 import { StandInIpcMain, StandInPage, type StandInSender } from '../../src/main/platform/stand-in';
 import { PROJECT_CHANNELS, type ProjectChannelKey } from '../../src/shared/ipc-contract';
 import { makeStore } from './support';

@@ -1,7 +1,8 @@
 import { appendFileSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LIMITS, readLog } from '../../src/main/project/store';
+import { readLog } from '../../src/main/project/files';
+import { LIMITS } from '../../src/main/project/rules';
 import { makeStore, rejectsWith } from './support';
 
 async function projectWithLog(content?: string) {

@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GrepOptions, ProjectStore } from '../../src/main/project/store';
+import type { ProjectStore } from '../../src/main/project/store';
+import type { GrepOptions } from '../../src/shared/ipc-contract';
 import { makeStore } from './support';
 
 const WORDS = 'alpha beta gamma delta Epsilon zeta theta iota kappa Lambda mu nu xi omicron pi rho sigma tau const let var return x1 x22 y3 {} () ; = + catalog log logs'.split(' ');

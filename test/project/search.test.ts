@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { searchKernel, type SearchJob } from '../../src/main/project/search-kernel';
 import { searchJob } from '../../src/main/project/search';
-import { compilePattern, globMatch, type GrepOptions } from '../../src/main/project/store';
+import { compilePattern, globMatch } from '../../src/main/project/search';
+import type { GrepOptions } from '../../src/shared/ipc-contract';
 import { makeStore, rejectsWith } from './support';
 
 async function projectWith(files: Record<string, string | Buffer>, deps: Parameters<typeof makeStore>[0] = {}) {

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect } from 'vitest';
 import type { Logger } from '../../src/main/log';
-import { ProjectStore, ProjectStoreError, type ProjectStoreDeps } from '../../src/main/project/store';
+import { ProjectStoreError } from '../../src/main/project/rules';
+import { ProjectStore } from '../../src/main/project/store';
+import type { ProjectStoreDeps } from '../../src/main/project/contract';
 
 const folders: string[] = [];
 afterEach(() => {

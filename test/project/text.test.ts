@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LIMITS } from '../../src/main/project/store';
+import { LIMITS } from '../../src/main/project/rules';
 import { makeStore, rejectsWith, tempFolder } from './support';
 
 async function project() {

@@ -1,7 +1,7 @@
 // A bridge adapter over a real child process that ignores the termination signal, stopping it
 // the way the real adapter does: SIGTERM, SIGKILL after 3 s, then at most 2 s more.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { CliProxyApiAdapter } from '../../src/main/services';
+import type { CliProxyApiAdapterContract as CliProxyApiAdapter } from '../../src/main/sidecar/contract';
 
 const STUBBORN = "process.on('SIGTERM', () => {}); process.stdout.write('up\\n'); setInterval(() => {}, 1000);";
 

@@ -7,19 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInPlatform, type StandInPage, type StandInPlatform, type StandInView, type StandInWindow } from '../../src/main/platform/stand-in';
 import type { PlatformDisplay } from '../../src/main/platform/types';
-import {
-  appSession,
-  bandHeight,
-  createMainWindow,
-  RECLAIM_GRACE_MS,
-  SESSION_PARTITION,
-  shortcutFor,
-  titleBarOptions,
-  trafficLightPositionFor,
-  viewRects,
-  type MainWindowRecord,
-  type Shortcut,
-} from '../../src/main/window';
+import { appSession, SESSION_PARTITION } from '../../src/main/app-session';
+import { createMainWindow, RECLAIM_GRACE_MS, type MainWindowRecord } from '../../src/main/window';
+import { bandHeight, shortcutFor, titleBarOptions, trafficLightPositionFor, viewRects, type Shortcut } from '../../src/main/window-layout';
 import { IPC_CHANNELS } from '../../src/shared/ipc-contract';
 import { memoryLog, type MemoryLog } from '../support/memory-log';
 

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appSession, SESSION_PARTITION } from '../../src/main/window';
+import { appSession, SESSION_PARTITION } from '../../src/main/app-session';
 import { IPC_CHANNELS } from '../../src/shared/ipc-contract';
 import { makeHarness, type Harness } from '../support/entry-harness';
 

@@ -1,5 +1,7 @@
 import { APPLE_LOOPBACK_PATH, appleState, buildDesktopAppleAuthUrl, type AppleRequest } from '../../shared/apple-oauth';
-import { failure, SignInFlow, type AuthFlowDeps, type AuthFlowResult, type SignInAttempt } from './attempt';
+import type { AuthFlowResult } from '../../shared/ipc-contract';
+import { failure, SignInFlow, type AuthFlowDeps, type SignInAttempt } from './attempt';
+import type { AuthFlow } from './contract';
 import { signInPage } from './loopback';
 import { generateState } from './pkce';
 
@@ -10,7 +12,7 @@ export const APPLE_SUCCESS_HTML = signInPage('Back to Tovalith', 'You can close 
  * `begin` takes a request that `checkAppleRequest` has accepted; `cancel()` makes the waiting
  * attempt answer "timeout".
  */
-export class AppleAuthFlow extends SignInFlow<AppleRequest> {
+export class AppleAuthFlow extends SignInFlow<AppleRequest> implements AuthFlow<AppleRequest> {
   constructor(deps: AuthFlowDeps) {
     super(deps, false);
   }

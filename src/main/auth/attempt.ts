@@ -1,24 +1,11 @@
+import type { AuthFailureCode, AuthFlowResult } from '../../shared/ipc-contract';
 import type { AppUrls } from '../../shared/urls';
+import type { AuthFlow } from './contract';
 import type { LogFunction } from '../log';
 import { startLoopback, type LoopbackListener, type LoopbackOptions, type LoopbackOutcome, type StartListener } from './loopback';
 import { errorText } from '../text';
 
 export const DEFAULT_FLOW_TIMEOUT_MS = 300_000;
-
-export type AuthFailureCode =
-  | 'already_in_progress'
-  | 'port_unavailable'
-  | 'browser_open_failed'
-  | 'timeout'
-  | 'cancelled'
-  | 'state_mismatch'
-  | 'invalid_argument';
-
-export type AuthFlowResult =
-  | { ok: false; code: AuthFailureCode }
-  | { ok: true }
-  | { ok: true; identityToken: string; authorizationCode: string; givenName?: string; familyName?: string }
-  | { ok: true; authorizationCode: string; state: string };
 
 export interface AuthFlowDeps {
   urls: AppUrls;
@@ -104,7 +91,7 @@ export class SignInAttempt {
  * answers. Google and Apple refuse a begin meanwhile, so a double click cannot open two listeners
  * and two tabs; cTrader's newest begin replaces the attempt, which then answers "cancelled".
  */
-export abstract class SignInFlow<Request> {
+export abstract class SignInFlow<Request> implements AuthFlow<Request> {
   private active: SignInAttempt | null = null;
 
   constructor(

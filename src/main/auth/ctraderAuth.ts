@@ -1,5 +1,7 @@
 import { buildCtraderHandoffUrl, CTRADER_LOOPBACK_PATH, type CtraderRequest } from '../../shared/ctrader-oauth';
-import { failure, SignInFlow, type AuthFlowDeps, type AuthFlowResult, type SignInAttempt } from './attempt';
+import type { AuthFlowResult } from '../../shared/ipc-contract';
+import { failure, SignInFlow, type AuthFlowDeps, type SignInAttempt } from './attempt';
+import type { AuthFlow } from './contract';
 import { signInPage } from './loopback';
 
 export const CTRADER_SUCCESS_HTML = signInPage('Back to Tovalith', 'You can close this tab — the app is finishing linking your cTrader accounts.');
@@ -10,7 +12,7 @@ export const CTRADER_DENIED_HTML = signInPage('cTrader sign-in cancelled', 'No a
  * the code and state back. `begin` takes a request that `checkCtraderRequest` has accepted; a
  * newer begin or `cancel()` makes the waiting attempt answer "cancelled".
  */
-export class CtraderAuthFlow extends SignInFlow<CtraderRequest> {
+export class CtraderAuthFlow extends SignInFlow<CtraderRequest> implements AuthFlow<CtraderRequest> {
   constructor(deps: AuthFlowDeps) {
     super(deps, true);
   }

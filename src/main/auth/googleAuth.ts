@@ -1,6 +1,8 @@
 import { buildDesktopGoogleAuthUrl } from '../../shared/google-oauth';
 import { buildCallbackNavigationUrl } from '../../shared/urls';
-import { failure, SignInFlow, type AuthFlowDeps, type AuthFlowResult, type SignInAttempt } from './attempt';
+import type { AuthFlowResult } from '../../shared/ipc-contract';
+import { failure, SignInFlow, type AuthFlowDeps, type SignInAttempt } from './attempt';
+import type { AuthFlow } from './contract';
 import { codeChallengeFor, generateCodeVerifier, generateState } from './pkce';
 
 export interface GoogleAuthDeps extends AuthFlowDeps {
@@ -14,7 +16,7 @@ export interface GoogleAuthDeps extends AuthFlowDeps {
  * Google with PKCE S256 and a loopback redirect; the app page and the sign-in service finish the
  * exchange. `cancel()` makes the waiting attempt answer "timeout".
  */
-export class GoogleAuthFlow extends SignInFlow<void> {
+export class GoogleAuthFlow extends SignInFlow<void> implements AuthFlow {
   constructor(private readonly google: GoogleAuthDeps) {
     super(google, false);
   }

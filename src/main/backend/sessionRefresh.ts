@@ -3,6 +3,7 @@
 // so the new cookies land in the jar the page uses, and judges a renewal by the jar's token alone.
 import type { LogFunction } from '../log';
 import type { AppSession } from '../platform/cookies';
+import type { SessionFreshness, SessionKeeperContract } from './contract';
 import { AUTH_TOKEN_COOKIE, expiryOf, watchCookieChanges, type SessionCookies } from './cookies';
 import { errorText } from '../text';
 import { systemTimers, type TimerHandle, type Timers } from './timers';
@@ -14,8 +15,6 @@ export const MAX_TIMER_MS = 2_147_483_647;
 export const REFRESH_PATH = '/api/v1/session/refresh';
 export const REFRESH_INVALID = 'REFRESH_INVALID';
 export const REFRESH_TIMEOUT_MS = 20_000;
-
-export type SessionFreshness = 'fresh' | 'no_session' | 'unavailable' | 'signed_out';
 
 export interface RefreshResponse {
   status: number;
@@ -82,7 +81,7 @@ export async function sessionRefreshRequest(session: Pick<AppSession, 'fetch'>, 
   }
 }
 
-export class SessionKeeper {
+export class SessionKeeper implements SessionKeeperContract {
   private readonly options: SessionKeeperOptions;
   private readonly now: () => number;
   private readonly timers: Timers;

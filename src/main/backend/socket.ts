@@ -23,6 +23,8 @@ import {
   parseHubMessage,
   readCloseFrame,
   readOpenPath,
+  type BackendStatus,
+  type DisconnectReason,
   type HubFrame,
 } from '../../shared/desktop-protocol';
 import type { LogFunction } from '../log';
@@ -30,21 +32,9 @@ import type { AppSession, JarCookie } from '../platform/cookies';
 import { ASSIGNED_API_URL_COOKIE, AUTH_TOKEN_COOKIE, claimsOf, expiryOf, readSessionCookies, userIdOf, watchCookieChanges, type SessionCookies } from './cookies';
 import { apiBaseUrl, cookieDomainCovers, hostNameOf, socketUrl } from './hostRule';
 import { defaultSocketFactory, type HubSocket, type SocketFactory } from './hubSocket';
-import type { SessionFreshness } from './sessionRefresh';
+import type { BackendSocketContract, HttpTarget, SessionFreshness } from './contract';
 import { errorText } from '../text';
 import { systemTimers, type TimerHandle, type Timers } from './timers';
-
-export { ASSIGNED_API_URL_COOKIE, AUTH_TOKEN_COOKIE, claimsOf, readSessionCookies, type SessionCookies, type TokenClaims } from './cookies';
-export { API_HOST, DEV_HOSTS, apiBaseUrl, cookieDomainCovers, socketUrl } from './hostRule';
-export { defaultSocketFactory, wsSocketFactory, type HubSocket, type SocketFactory } from './hubSocket';
-
-export type BackendStatus = 'signed_out' | 'connecting' | 'connected' | 'disconnected' | 'update_required';
-export type DisconnectReason = 'session_expired' | 'account_revoked' | 'too_many_devices';
-
-export interface HttpTarget {
-  baseUrl: string;
-  cookie: string;
-}
 
 export const HEARTBEAT_FALLBACK_MS = HEARTBEAT_FALLBACK_SEC * 1000;
 export const BACKOFF_MIN_MS = 1_000;
@@ -117,7 +107,7 @@ function monotonicNow(): number {
   return performance.now();
 }
 
-export class BackendSocket {
+export class BackendSocket implements BackendSocketContract {
   private readonly options: BackendSocketOptions;
   private readonly log: LogFunction;
   private readonly timers: Timers;

@@ -16,15 +16,24 @@ import {
   type CaptureCrop,
   type CropEdges,
   type CropPlacement,
-  type CssRect,
 } from '../../shared/capture-crop';
-import { IPC_CHANNELS, PAGE_VERSION_ARG, type CaptureStartRequest } from '../../shared/ipc-contract';
+import { IPC_CHANNELS, PAGE_VERSION_ARG, type CaptureStartRequest, type CssRect } from '../../shared/ipc-contract';
+// The app view's persistent session: the overlay page shares its cookies and permission answers.
+import { SESSION_PARTITION } from '../app-session';
 import type { Logger } from '../log';
 import type { ChildWindowOptions } from '../platform/types';
-// The app view's persistent session: the overlay page shares its cookies and permission answers.
-import { SESSION_PARTITION } from '../window';
+import type {
+  CapturePage,
+  CapturePort,
+  CaptureProbe,
+  CaptureServiceContract,
+  CaptureStartOutcome,
+  LiveCaptureRequest,
+  NavigationStart,
+} from './contract';
 import type { CaptureEventHandler } from './events';
-import { createNativeBackend, type NativeBackend, type NativeLocation, type NativeStartOptions } from './native';
+import { createNativeBackend } from './backends';
+import type { NativeBackend, NativeLocation, NativeStartOptions } from './native';
 
 export const CAPTURE_PORT_CHANNEL = IPC_CHANNELS.capturePort;
 export const OVERLAY_PATH = '/recorder-overlay.html';
@@ -45,27 +54,6 @@ export type CaptureWindow = Pick<
 > & {
   on(event: FollowedWindowEvent, listener: () => void): unknown;
   removeListener(event: FollowedWindowEvent, listener: () => void): unknown;
-};
-
-/** The main side of a message port. */
-export interface CapturePort {
-  postMessage(message: unknown): void;
-  start(): void;
-  close(): void;
-}
-
-export interface NavigationStart {
-  isMainFrame: boolean;
-  isSameDocument: boolean;
-}
-
-/** A page that sends capture calls: the app view's page, or the overlay's. */
-export type CapturePage = Pick<WebContents, 'id' | 'isDestroyed' | 'getZoomFactor'> & {
-  postMessage(channel: string, message: unknown, transfer?: CapturePort[]): void;
-  on(event: 'did-start-navigation', listener: (details: NavigationStart) => void): unknown;
-  on(event: 'destroyed', listener: () => void): unknown;
-  removeListener(event: 'did-start-navigation', listener: (details: NavigationStart) => void): unknown;
-  removeListener(event: 'destroyed', listener: () => void): unknown;
 };
 
 export interface ViewBounds {
@@ -131,30 +119,6 @@ export interface CaptureServiceDeps {
   appVersion: string;
 }
 
-export interface CaptureProbe {
-  ok: boolean;
-  reason?: string;
-  platform: string;
-  osVersion: string;
-  nativeVersion?: number;
-  live: boolean;
-  version: 1;
-}
-
-export type CaptureStartOutcome = { ok: true } | { ok: false; code: string; message: string };
-
-export interface LiveCaptureRequest {
-  fps: number;
-  bitrate: number;
-  keyIntervalSec: number;
-  maxWidth: number;
-  maxHeight: number;
-  camera?: { deviceName: string; look: number[] };
-  mic?: { deviceName: string };
-  liveMark: boolean;
-  preview: boolean;
-}
-
 const refuse = (code: string, message: string): CaptureStartOutcome => ({ ok: false, code, message });
 const numberOr = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 const cropText = (c: CaptureCrop): string => JSON.stringify({ x: c.x, y: c.y, w: c.w, h: c.h });
@@ -183,7 +147,7 @@ function follow(window: CaptureWindow, events: readonly FollowedWindowEvent[], l
   };
 }
 
-export class CaptureService {
+export class CaptureService implements CaptureServiceContract {
   private readonly deps: CaptureServiceDeps;
   private readonly backend: NativeBackend;
   private port: CapturePort | undefined;

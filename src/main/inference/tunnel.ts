@@ -22,10 +22,9 @@ import {
   type RpcErrorCode,
 } from '../../shared/desktop-protocol';
 import type { LogFunction } from '../log';
-import type { BridgeEndpoint } from '../services';
+import type { BridgeEndpoint } from '../sidecar/contract';
+import type { TunnelContract } from './contract';
 import { allowedMethod, allowedPath, bridgeHeaders, callTimeLimit, forwardedHeaders } from './policy';
-
-export { ALLOWED_PATHS, DEFAULT_TIMEOUT_MS, FORWARDED_RESPONSE_HEADERS, OWNED_HEADERS, normalisedPath } from './policy';
 
 export const MAX_REQUEST_BODY_BYTES = 33_554_432;
 export const MAX_PENDING_BODIES = 8;
@@ -95,7 +94,7 @@ function failureMessage(error: unknown): string {
 }
 
 /** Runs the hub's model calls against the local bridge and streams the replies back as frames. */
-export class Tunnel {
+export class Tunnel implements TunnelContract {
   private readonly pendingBodies = new Map<string, PendingBody>();
   private readonly inFlight = new Map<string, InFlightCall>();
   private lastRequest = 0;

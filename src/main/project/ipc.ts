@@ -4,15 +4,14 @@ import { originGuard, PROJECT_CHANNELS, type ProjectChannelKey } from '../../sha
 import type { Logger } from '../log';
 import type { PlatformIpcMain } from '../platform/types';
 import { ProjectStoreError } from './rules';
-import type { ProjectStore } from './store';
-import type { GrepOptions } from './types';
+import type { GrepRequest, ProjectStoreContract } from './contract';
 import { errorText } from '../text';
 
 export type ProjectIpcEvent = Parameters<Parameters<PlatformIpcMain['handle']>[1]>[0];
 
 export interface ProjectIpcDeps {
   ipcMain: Pick<PlatformIpcMain, 'handle'>;
-  store: ProjectStore;
+  store: ProjectStoreContract;
   allowedOrigins: ReadonlySet<string>;
   /** True when the call's sending page is the app's own page; only the origin is checked without it. */
   isAppPage?(event: ProjectIpcEvent): boolean;
@@ -49,7 +48,7 @@ function bytesOf(v: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-function grepOptions(raw: unknown): GrepOptions {
+function grepOptions(raw: unknown): GrepRequest {
   const o = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   const glob = str(o.glob, GLOB);
   return {

@@ -1,5 +1,5 @@
 // The project store's limits, names, error type and argument rules; no file system here.
-import type { ProjectArea } from './types';
+import type { ProjectArea } from './contract';
 
 const MiB = 1024 * 1024;
 

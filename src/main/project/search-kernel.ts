@@ -1,7 +1,7 @@
 // The matching half of the project search. `searchKernel` must stay self-contained (no imports, no
 // outer names): its source text is what the search workers run, so that the bundled main process
 // needs no second file. The main process calls it too, for the same line and glob rules.
-import type { GrepOutputMode, GrepResult } from './types';
+import type { GrepOutputMode, GrepResult } from './contract';
 
 export interface SearchJob {
   source: string;

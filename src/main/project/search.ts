@@ -4,14 +4,14 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { clampInt, fail, LIMITS, ProjectStoreError, SEARCH_TIMED_OUT } from './rules';
 import { SEARCH_WORKER_SOURCE, searchKernel, type FileHits, type SearchJob, type SearchReply, type SearchTarget } from './search-kernel';
-import type { GrepOptions } from './types';
+import type { GrepRequest } from './contract';
 
 const kernel = searchKernel();
 export const { globMatch, splitLines, mergeHits } = kernel;
 
 const REGEX_SPECIALS = /[.*+?^${}()|[\]\\]/g;
 
-export function compilePattern(opts: Pick<GrepOptions, 'pattern' | 'fixedStrings' | 'caseInsensitive' | 'word'>): RegExp {
+export function compilePattern(opts: Pick<GrepRequest, 'pattern' | 'fixedStrings' | 'caseInsensitive' | 'word'>): RegExp {
   const pattern: unknown = opts.pattern;
   if (typeof pattern !== 'string' || pattern.length === 0 || pattern.length > 1000) fail('bad-argument', 'A pattern is 1–1000 characters.');
   let source = pattern;
@@ -30,7 +30,7 @@ export function compilePattern(opts: Pick<GrepOptions, 'pattern' | 'fixedStrings
 }
 
 /** The search as the workers run it, with its numbers settled. */
-export function searchJob(re: RegExp, opts: GrepOptions): SearchJob {
+export function searchJob(re: RegExp, opts: GrepRequest): SearchJob {
   const side = (v: number | undefined): number => clampInt(v ?? opts.context ?? 0, 0, LIMITS.grepContext);
   const mode = opts.outputMode === 'files_with_matches' || opts.outputMode === 'count' ? opts.outputMode : 'content';
   return {

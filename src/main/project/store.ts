@@ -40,7 +40,7 @@ import {
 import { compilePattern, mergeHits, SearchPool, searchJob, splitLines } from './search';
 import type { FileHits } from './search-kernel';
 import type {
-  GrepOptions,
+  GrepRequest,
   GrepResult,
   LogRecovery,
   LogSlice,
@@ -49,15 +49,11 @@ import type {
   ProjectArea,
   ProjectFile,
   ProjectMeta,
+  ProjectStoreContract,
   ProjectStoreDeps,
   ProjectSummary,
   TextSlice,
-} from './types';
-
-export { cleanTitle, LIMITS, PROJECT_AREAS, ProjectStoreError } from './rules';
-export { readLog } from './files';
-export { compilePattern, globMatch } from './search';
-export type * from './types';
+} from './contract';
 
 const CREATE_BYTES = 1024 * 1024;
 const DEFAULT_GREP_TIMEOUT_MS = 10_000;
@@ -82,7 +78,7 @@ interface WholeLog {
 
 let collator: Intl.Collator | undefined;
 
-export class ProjectStore {
+export class ProjectStore implements ProjectStoreContract {
   readonly deps: ProjectStoreDeps;
   readonly now: () => number;
   private readonly queues = new Map<string, Promise<void>>();
@@ -404,8 +400,8 @@ export class ProjectStore {
     });
   }
 
-  async grep(id: string, opts: GrepOptions): Promise<GrepResult> {
-    const options: GrepOptions = opts ?? { pattern: '' };
+  async grep(id: string, opts: GrepRequest): Promise<GrepResult> {
+    const options: GrepRequest = opts ?? { pattern: '' };
     const re = compilePattern(options);
     const files = await this.listFiles(id);
     const dir = this.dir(id);

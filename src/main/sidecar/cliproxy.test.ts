@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeHealth } from './adapter';
+import type { BridgeHealth } from '../../shared/providers';
 import { BridgeStartError, CliProxyApiAdapter, DEFAULT_TIMING, MAX_HELD_OUTPUT, pipeLines, retryStep, spawnError, type CliProxyApiAdapterOptions } from './cliproxy';
 import { sidecarPaths } from './paths';
 

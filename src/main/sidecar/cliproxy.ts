@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type { LogFunction } from '../log';
-import type { BridgeEndpoint, CliProxyApiAdapterOptions as ShellAdapterOptions } from '../services';
-import type { BridgeHealth, BridgeHealthState, LocalInferenceAdapter } from './adapter';
+import type { BridgeHealth, BridgeHealthState } from '../../shared/providers';
+import type { BridgeAdapterOptions, BridgeEndpoint, CliProxyApiAdapterContract } from './contract';
 import { newSecrets, writeConfig, hardenPermissions, type BridgeSecrets } from './config';
 import { bridgeEnv } from './env';
 import { sha256File } from './paths';
@@ -45,7 +45,7 @@ const TERM_WAIT_MS = 3_000;
 const KILL_WAIT_MS = 2_000;
 export const MAX_HELD_OUTPUT = 16_384;
 
-export interface CliProxyApiAdapterOptions extends ShellAdapterOptions {
+export interface CliProxyApiAdapterOptions extends BridgeAdapterOptions {
   timing?: Partial<BridgeTiming>;
   /** Where the bridge's allowlisted environment is taken from; the app's own by default. */
   environment?: Record<string, string | undefined>;
@@ -173,7 +173,7 @@ interface HealthExtra {
   nextRetryAt?: number;
 }
 
-export class CliProxyApiAdapter implements LocalInferenceAdapter {
+export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
   private readonly options: CliProxyApiAdapterOptions;
   private child: ChildProcess | null = null;
   private secrets: BridgeSecrets | null = null;

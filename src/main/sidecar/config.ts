@@ -5,7 +5,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync } from 'node:f
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { replaceFileSync } from '../files';
-import type { SidecarPaths } from '../services';
+import type { SidecarPaths } from './contract';
 
 export interface BridgeSecrets {
   port: number;

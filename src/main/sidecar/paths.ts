@@ -3,7 +3,7 @@ import { randomBytes, createHash } from 'node:crypto';
 import { cpSync, createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, copyFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { LogFunction } from '../log';
-import type { SidecarPaths } from '../services';
+import type { SidecarPaths } from './contract';
 import { runTool, type ToolRunner } from './verify';
 import { errorText } from '../text';
 

@@ -1,7 +1,7 @@
 // Proof that the bridge executable is the one we ship, and the runner of the short operating-system
 // tools that this proof and the process queries use.
 import { execFile } from 'node:child_process';
-import type { SignatureVerdict } from '../services';
+import type { SignatureVerdict } from './contract';
 
 /** The result code of a tool that was not found or was killed at its time limit. */
 export const UNRUNNABLE = 127;

@@ -1,6 +1,7 @@
 // A hub connection wired to a stand-in app session and a manual clock, against a TestHub on
 // 127.0.0.1, recording everything it tells its receivers.
-import { BackendSocket, type BackendSocketOptions, type BackendStatus } from '../../../src/main/backend/socket';
+import { BackendSocket, type BackendSocketOptions } from '../../../src/main/backend/socket';
+import type { BackendStatus } from '../../../src/shared/desktop-protocol';
 import { StandInAppSession } from '../../../src/main/platform/cookies';
 import { ManualClock } from './clock';
 import { until } from '../../support/wait';

@@ -1,0 +1,120 @@
+// The entry's one main-window record: it opens the main window and hooks it, brings it forward,
+// acts for the app-link router, and pushes events to the app view's page while that page lives.
+// Nothing is queued for a page that comes later; it reads the current values itself.
+import type { PageEventArgs, PageEventChannel } from '../shared/ipc-contract';
+import type { Logger } from './log';
+import type { PlatformApp, PlatformPage, PlatformWindow } from './platform/types';
+import { safeText } from './text';
+import type { MainWindowDeps, MainWindowRecord } from './window';
+
+export interface WindowHooks {
+  /** Windows log-off or shutdown: the system ends the app without a quit. */
+  onSessionEnd(): void;
+  /** The current main window closed; the record is already cleared. */
+  onClosed(): void;
+  /** A main-frame navigation of the app view to another document. */
+  onNavigationStart(page: PlatformPage, url: string): void;
+  onPageGone(page: PlatformPage, reason: string): void;
+}
+
+export interface MainWindowHolderOptions {
+  app: Pick<PlatformApp, 'focus'>;
+  os: NodeJS.Platform;
+  log: Logger;
+  createMainWindow(deps: MainWindowDeps): MainWindowRecord;
+  /** The rest of what each main window is given. */
+  deps: Omit<MainWindowDeps, 'initialUrl'>;
+  hooks: WindowHooks;
+}
+
+export class MainWindowHolder {
+  private record: MainWindowRecord | null = null;
+
+  constructor(private readonly options: MainWindowHolderOptions) {}
+
+  current(): MainWindowRecord | null {
+    return this.record;
+  }
+
+  /** A main window exists and is not destroyed. */
+  live(): boolean {
+    return this.record !== null && !this.record.window.isDestroyed();
+  }
+
+  /** The live main window, as the parent of a modal box. */
+  parent(): PlatformWindow | undefined {
+    return this.live() ? this.record?.window : undefined;
+  }
+
+  /** The app view's page while it exists and is not destroyed. */
+  page(): PlatformPage | null {
+    const page = this.record?.appContents ?? null;
+    return page && !page.isDestroyed() ? page : null;
+  }
+
+  open(initialUrl?: string): MainWindowRecord {
+    const record = this.options.createMainWindow({ ...this.options.deps, initialUrl });
+    this.record = record;
+    this.hook(record);
+    return record;
+  }
+
+  /** Opens the main window on `initialUrl` (the home page without one) unless one is open. */
+  ensureOpen(initialUrl?: string): void {
+    if (!this.live()) this.open(initialUrl);
+  }
+
+  bringForward(): void {
+    const win = this.record?.window;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    if (!win.isVisible()) win.show();
+    win.focus();
+    if (this.options.os === 'darwin') this.options.app.focus({ steal: true });
+  }
+
+  /** The router's `open`: a new window loads the link's page first; an open one loads it and comes forward. */
+  openLink(url: string): void {
+    const page = this.live() ? this.page() : null;
+    if (!page) {
+      this.open(url);
+      return;
+    }
+    page.loadURL(url).catch((e: unknown) => this.options.log.warn(`[deep-link] load failed: ${safeText(e instanceof Error ? e.message : e)}`));
+    this.bringForward();
+  }
+
+  /** The router's `focus`: the home page when no window is open. */
+  focus(): void {
+    if (!this.live()) this.open();
+    else this.bringForward();
+  }
+
+  /** Loads the URL in the app view without waiting and focuses the window; nothing without a page. */
+  navigate(url: string): void {
+    const page = this.page();
+    if (!page) return;
+    void page.loadURL(url).catch(() => {});
+    this.record?.window.focus();
+  }
+
+  send<C extends PageEventChannel>(channel: C, ...args: PageEventArgs<C>): void {
+    this.page()?.send(channel, ...args);
+  }
+
+  private hook(record: MainWindowRecord): void {
+    const { hooks } = this.options;
+    const win = record.window;
+    const page = record.appContents;
+    win.on('session-end', () => hooks.onSessionEnd());
+    win.on('closed', () => {
+      if (this.record?.window !== win) return;
+      this.record = null;
+      hooks.onClosed();
+    });
+    page.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) hooks.onNavigationStart(page, details.url);
+    });
+    page.on('render-process-gone', (_event, details) => hooks.onPageGone(page, details.reason));
+  }
+}

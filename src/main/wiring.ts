@@ -1,0 +1,250 @@
+// What the entry gives each service: the values, and which operation of which other service each
+// callback calls. A callback looks the other service up in the held record when it is called, so
+// a service made early may call one made later, and finds none while that one does not exist.
+import { join } from 'node:path';
+import type { AppleRequest } from '../shared/apple-oauth';
+import type { CtraderRequest } from '../shared/ctrader-oauth';
+import type { BackendStatus } from '../shared/desktop-protocol';
+import { IPC_CHANNELS, type DesktopStatus } from '../shared/ipc-contract';
+import type { UpdateState } from '../shared/updates';
+import type { AppUrls } from '../shared/urls';
+import { appSession } from './app-session';
+import type { ProfilePaths } from './app-setup';
+import type { AuthFlow } from './auth/contract';
+import { readSessionCookies } from './backend/cookies';
+import type { BackendSocketContract, SessionKeeperContract } from './backend/contract';
+import { apiBaseUrl } from './backend/hostRule';
+import { sessionRefreshRequest } from './backend/sessionRefresh';
+import type { ModeSettings } from './build-mode';
+import type { CaptureServiceContract } from './capture/contract';
+import type { DeepLinkRouterContract } from './deepLink';
+import type { ErrorReporterOptions } from './errors/contract';
+import type { TunnelContract } from './inference/contract';
+import type { LiveControllerContract } from './live/contract';
+import { logFunction, readLogTail, registerSecret, type Logger, type LogFunction } from './log';
+import type { Platform } from './platform/types';
+import type { ProjectStoreContract } from './project/contract';
+import type { ProviderManagerContract, ProviderManagerOptions } from './providers/contract';
+import type { ShellReactions } from './reactions';
+import type { ServiceContext, ServiceFactories } from './services';
+import type { BridgeAdapterOptions, CliProxyApiAdapterContract, SidecarPaths } from './sidecar/contract';
+import type { UpdateControllerContract } from './update/contract';
+import type { MainWindowHolder, MainWindowHolderOptions } from './window-holder';
+
+/** The services that callbacks look up when called; none before each is made. */
+export interface Held {
+  tunnel: TunnelContract | null;
+  backend: BackendSocketContract | null;
+  reactions: ShellReactions | null;
+  capture: CaptureServiceContract | null;
+  live: LiveControllerContract | null;
+  store: ProjectStoreContract | null;
+  updates: UpdateControllerContract | null;
+  /** The last status the hub connection reported; "signed_out" until its first report. */
+  hubStatus: BackendStatus;
+  /** The update controller's last state, or the build mode's initial one. */
+  updateState: UpdateState;
+}
+
+export function errorReporterOptions(profile: ProfilePaths, appVersion: string, held: Held, log: LogFunction): ErrorReporterOptions {
+  return {
+    queueFile: profile.reportQueue,
+    appVersion,
+    // Reports go out as the signed-in user, to the user's API origin.
+    target: async () => (held.backend ? held.backend.httpTarget() : null),
+    logTail: () => readLogTail(profile.logDir),
+    log,
+  };
+}
+
+export interface SignInFlows {
+  google: AuthFlow;
+  apple: AuthFlow<AppleRequest>;
+  ctrader: AuthFlow<CtraderRequest>;
+}
+
+export function makeSignInFlows(
+  make: ServiceFactories,
+  deps: { urls: AppUrls; overrideEnv: Readonly<Record<string, string | undefined>>; platform: Platform; windows: MainWindowHolder; log: Logger },
+): SignInFlows {
+  const { urls, log } = deps;
+  const openExternal = (url: string): Promise<void> => deps.platform.shell.openExternal(url);
+  return {
+    google: make.createGoogleAuthFlow({
+      urls,
+      clientId: make.resolveGoogleClientId(deps.overrideEnv),
+      openExternal,
+      navigate: (url) => deps.windows.navigate(url),
+      log: logFunction(log, 'info', '[google-auth] '),
+    }),
+    apple: make.createAppleAuthFlow({ urls, openExternal, log: logFunction(log, 'info', '[apple-auth] ') }),
+    ctrader: make.createCtraderAuthFlow({ urls, openExternal, log: logFunction(log, 'info', '[ctrader-auth] ') }),
+  };
+}
+
+export interface MainWindowWiring {
+  urls: AppUrls;
+  held: Held;
+  sessionFile: string;
+  signIns(): SignInFlows;
+  lastWindowClosed(): void;
+}
+
+/** What every main window is given, and the hooks it gets. */
+export function mainWindowOptions(make: ServiceFactories, ctx: ServiceContext, deps: MainWindowWiring): MainWindowHolderOptions {
+  const { platform, log } = ctx;
+  const { held } = deps;
+  return {
+    app: platform.app,
+    os: platform.os,
+    log,
+    createMainWindow: (windowDeps) => make.createMainWindow(ctx, windowDeps),
+    deps: {
+      urls: deps.urls,
+      log,
+      // An old page build's own Google sign-up starts the browser sign-in, not waited for.
+      onLegacyGoogleSignup: () => {
+        void deps
+          .signIns()
+          .google.begin()
+          .then((result) => {
+            if (!result.ok) log.warn(`legacy google sign-in failed: ${result.code}`);
+          });
+      },
+    },
+    hooks: {
+      onSessionEnd: () => make.endSession(deps.sessionFile),
+      onClosed: () => {
+        const flows = deps.signIns();
+        flows.google.cancel();
+        flows.apple.cancel();
+        flows.ctrader.cancel();
+        // Off-screen scene windows never keep the app alive: the main window decides.
+        deps.lastWindowClosed();
+      },
+      onNavigationStart: (page, url) => held.reactions?.onNavigationStart(page, url),
+      onPageGone: (page, reason) => held.reactions?.onPageGone(page, reason),
+    },
+  };
+}
+
+export function bridgeAdapterOptions(
+  make: ServiceFactories,
+  deps: { resourcesRoot: string; paths: SidecarPaths; check: ModeSettings['bridgeCheck']; held: Held; log: LogFunction },
+): BridgeAdapterOptions {
+  const { resourcesRoot, held } = deps;
+  return {
+    binaryPath: make.sidecarBinaryPath(resourcesRoot),
+    paths: deps.paths,
+    verifySignature: deps.check === 'signature' ? (p) => make.verifyBridgeSignature(p) : undefined,
+    expectedSha256: deps.check === 'sha256' ? make.expectedBinarySha256(resourcesRoot) : undefined,
+    log: deps.log,
+    // The bridge's own busy test is narrower than the update's: a model call in flight.
+    isBusy: () => (held.tunnel?.inFlightCount() ?? 0) > 0,
+    registerSecret,
+  };
+}
+
+export function providerManagerOptions(adapter: CliProxyApiAdapterContract, paths: SidecarPaths, windows: MainWindowHolder, log: LogFunction): ProviderManagerOptions {
+  return {
+    adapter,
+    log,
+    ownerFile: join(paths.root, 'owner.json'),
+    signedOutFile: join(paths.root, 'signed-out.json'),
+    onChange: (state) => windows.send(IPC_CHANNELS.providersChanged, state),
+  };
+}
+
+export interface HubLinkDeps {
+  platform: Platform;
+  urls: AppUrls;
+  settings: ModeSettings;
+  version: string;
+  deviceId: string;
+  adapter: CliProxyApiAdapterContract;
+  providers: ProviderManagerContract;
+  router: DeepLinkRouterContract;
+  windows: MainWindowHolder;
+  held: Held;
+  log: LogFunction;
+}
+
+/** The tunnel, the session keeper and the hub connection, made in that order; none is started. */
+export function makeHubLink(make: ServiceFactories, deps: HubLinkDeps): { tunnel: TunnelContract; keeper: SessionKeeperContract; backend: BackendSocketContract } {
+  const { platform, urls, settings, held, log } = deps;
+  const tunnel = make.createTunnel({
+    endpoint: () => (deps.adapter.running() ? deps.adapter.endpoint() : null),
+    send: (frame) => held.backend?.send(frame) ?? false,
+    log,
+    onErrorReply: (status, text) => {
+      if (held.updates && make.isBridgeOutdatedReply(status, text)) held.updates.bridgeOutdated();
+    },
+    hubBufferedAmount: () => held.backend?.bufferedAmount() ?? 0,
+  });
+  held.tunnel = tunnel;
+  // The app session exists once the platform is ready; these callbacks run only after that.
+  const session = () => appSession(platform);
+  const keeper = make.createSessionKeeper({
+    readCookies: () => readSessionCookies(session(), log, urls.appUrl),
+    baseUrlFor: (apiUrl) => apiBaseUrl(apiUrl, settings.allowLocalApi),
+    postRefresh: (url) => sessionRefreshRequest(session(), url),
+    onSignedOut: () => held.backend?.sessionEnded(),
+    log,
+  });
+  const backend = make.createBackendSocket({
+    session,
+    ensureFresh: () => keeper.ensureFresh(),
+    refreshSession: () => keeper.refresh(true),
+    appVersion: deps.version,
+    platform: platform.os,
+    deviceId: deps.deviceId,
+    capabilities: () => make.capabilitiesFrom(deps.providers.current()),
+    log,
+    allowDevHosts: settings.allowLocalApi,
+    pageUrl: urls.appUrl,
+    onStatusChange: (status) => {
+      held.hubStatus = status;
+      deps.windows.send(IPC_CHANNELS.desktopStatusChanged, desktopStatus(held, deps.deviceId));
+    },
+    onFrame: (frame) => held.tunnel?.handle(frame),
+    // Live frames carry a stream key and reach only the live controller; dropped before it exists.
+    onLive: (frame) => void held.live?.handleFrame(frame),
+    onOpen: (path) => deps.router.hubOpen(path),
+    onDisconnect: () => held.tunnel?.abortAll(),
+  });
+  held.backend = backend;
+  return { tunnel, keeper, backend };
+}
+
+/** A fresh connection picture on each call. */
+export function desktopStatus(held: Held, deviceId: string): DesktopStatus {
+  const status: DesktopStatus = { backend: held.hubStatus, deviceId };
+  const reason = held.backend?.disconnectReason();
+  if (reason) status.reason = reason;
+  const at = held.tunnel?.lastRequestAt() ?? 0;
+  if (at) status.lastRequestAt = at;
+  return status;
+}
+
+/** The capture service, then the live controller over it. */
+export function makeCaptureAndLive(
+  make: ServiceFactories,
+  ctx: ServiceContext,
+  deps: { urls: AppUrls; windows: MainWindowHolder; resourcesRoot: string; installed: boolean; deviceId: string },
+): { capture: CaptureServiceContract; live: LiveControllerContract } {
+  const { platform, log } = ctx;
+  const capture = make.createCaptureService(ctx, {
+    log,
+    mainWindow: () => deps.windows.current(),
+    appUrl: deps.urls.appUrl,
+    native: { resourcesRoot: deps.resourcesRoot, installed: deps.installed },
+  });
+  const live = make.createLiveController(ctx, {
+    capture,
+    deviceId: deps.deviceId,
+    liveDir: join(platform.app.getPath('videos'), 'Tovalith', 'Live'),
+    log,
+    registerSecret,
+  });
+  return { capture, live };
+}

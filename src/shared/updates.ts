@@ -1,0 +1,9 @@
+// The self-update picture that the page reads and is told of on every change.
+
+export interface UpdateState {
+  phase: 'idle' | 'checking' | 'downloading' | 'ready' | 'error' | 'unsupported';
+  version?: string;
+  percent?: number;
+  checkedAt?: number;
+  error?: string;
+}
