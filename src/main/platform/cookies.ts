@@ -4,7 +4,7 @@
 // keeper and the hub connection run for real against loopback servers.
 import { EventEmitter } from 'node:events';
 import type { Cookie, Cookies, Session } from 'electron';
-import type { Listeners, RuntimeEvent } from './types';
+import type { Listeners, RuntimeEvent } from './types/listeners';
 
 export type JarCookie = Pick<Cookie, 'name' | 'value' | 'domain' | 'path' | 'hostOnly' | 'secure' | 'httpOnly' | 'session' | 'expirationDate'>;
 

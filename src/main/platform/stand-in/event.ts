@@ -1,5 +1,6 @@
 // What every stand-in module shares: the runtime's cancellable event record, object ids, and the
 // engine's error codes.
+import type { PlatformPage } from '../types';
 
 export interface RuntimeEventRecord {
   preventDefault(): void;
@@ -52,3 +53,14 @@ export const NET_ERROR = Object.freeze({
 });
 
 export type NetError = (typeof NET_ERROR)[keyof typeof NET_ERROR];
+
+/** A page's main frame; its URL follows the page's current document. */
+export class StandInFrame {
+  constructor(private readonly read: () => string) {}
+  get url(): string {
+    return this.read();
+  }
+}
+
+/** What sessions and the request filter hold of a page. */
+export type StandInPageRef = PlatformPage & { readonly mainFrame: StandInFrame };

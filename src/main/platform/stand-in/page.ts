@@ -4,9 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { Input, PlatformPage, Rectangle, RenderProcessGoneDetails } from '../types';
-import { makeEvent, NET_ERROR, nextObjectId, type NetError } from './event';
-import type { StandInMessagePort } from './messaging';
+import type { Input, PlatformMessagePort, PlatformPage, Rectangle, RenderProcessGoneDetails } from '../types';
+import { makeEvent, NET_ERROR, nextObjectId, StandInFrame, type NetError } from './event';
 import { OffscreenPainting, StandInImage, type FrameRenderer, type Viewport } from './paint';
 import { StandInSession, type ServedDocument } from './session';
 
@@ -21,13 +20,6 @@ function hostOf(url: string): string {
 }
 
 /** A frame of a page, as message events and capture requests name it. */
-export class StandInFrame {
-  constructor(private readonly read: () => string) {}
-  get url(): string {
-    return this.read();
-  }
-}
-
 /** What the app's pages share: a hold on every load, and a network that may be down. */
 export interface StandInPageHost {
   loadGate(): Promise<void> | null;
@@ -41,6 +33,8 @@ export interface StandInPageOptions {
   viewport?: () => Viewport;
 }
 
+export { StandInFrame };
+
 export class StandInPage extends EventEmitter {
   readonly id = nextObjectId();
   private url = '';
@@ -48,7 +42,7 @@ export class StandInPage extends EventEmitter {
   private devTools = false;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   /** Messages posted to the page, each with the ports handed over with it; the page's end of each port is readable. */
-  readonly posted: Array<{ channel: string; message: unknown; ports: StandInMessagePort[] }> = [];
+  readonly posted: Array<{ channel: string; message: unknown; ports: PlatformMessagePort[] }> = [];
   /** Every URL a load was started for: the shell's loads, the page's own navigations and reloads. */
   readonly loads: string[] = [];
   readonly reloads: Array<'reload' | 'ignoring-cache'> = [];
@@ -227,7 +221,7 @@ export class StandInPage extends EventEmitter {
     this.sent.push({ channel, args });
   }
 
-  postMessage(channel: string, message: unknown, transfer: StandInMessagePort[] = []): void {
+  postMessage(channel: string, message: unknown, transfer: PlatformMessagePort[] = []): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.posted.push({ channel, message: structuredClone(message), ports: [...transfer] });
   }

@@ -5,8 +5,7 @@ import { basename } from 'node:path';
 import type { ProxyConfig } from 'electron';
 import { StandInAppSession, type SessionFetchInit, type SessionFetchResponse } from '../cookies';
 import type { DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, PlatformDownloadItem } from '../types';
-import { makeEvent } from './event';
-import type { StandInFrame, StandInPage } from './page';
+import { makeEvent, type StandInFrame, type StandInPageRef } from './event';
 import { StandInSessionProtocol } from './protocol';
 import { StandInWebRequest } from './web-request';
 
@@ -63,7 +62,7 @@ export class StandInSession extends EventEmitter {
   }
 
   /** A page starts a download; true when a 'will-download' listener refused it, by preventing the event or cancelling the item. */
-  download(url: string, page: StandInPage): boolean {
+  download(url: string, page: StandInPageRef): boolean {
     let cancelled = false;
     const item: PlatformDownloadItem = {
       getURL: () => url,
@@ -95,14 +94,14 @@ export class StandInSession extends EventEmitter {
   }
 
   /** A page asks for a permission; resolves with the handler's answer (the engine's default without one: granted). */
-  requestPermission(page: StandInPage, permission: string, requestingUrl?: string): Promise<boolean> {
+  requestPermission(page: StandInPageRef, permission: string, requestingUrl?: string): Promise<boolean> {
     const handler = this.permissionRequestHandler;
     if (!handler) return Promise.resolve(true);
     return new Promise((resolve) => handler(page, permission, resolve, requestingUrl === undefined ? {} : { requestingUrl }));
   }
 
   /** The engine checks a permission for an origin. */
-  checkPermission(page: StandInPage | null, permission: string, requestingOrigin: string): boolean {
+  checkPermission(page: StandInPageRef | null, permission: string, requestingOrigin: string): boolean {
     return this.permissionCheckHandler ? this.permissionCheckHandler(page, permission, requestingOrigin) : true;
   }
 

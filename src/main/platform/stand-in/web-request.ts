@@ -1,7 +1,7 @@
 // A session's request filter. As in the runtime, each event keeps only the listener given last,
 // null takes it away, and a filter's URL patterns are checked when the listener is given.
 import type { CallbackResponse, OnBeforeRequestListenerDetails, WebRequestFilter } from 'electron';
-import type { StandInPage } from './page';
+import type { StandInPageRef } from './event';
 
 type BeforeRequestListener = (details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void;
 export type ResourceType = OnBeforeRequestListenerDetails['resourceType'];
@@ -94,7 +94,7 @@ export class StandInWebRequest {
    * A request is about to start: the listener's answer, or null when no listener takes it (then
    * the request goes on at once). Data URLs never reach the filter.
    */
-  intercept(url: string, resourceType: ResourceType, page?: StandInPage): Promise<CallbackResponse> | null {
+  intercept(url: string, resourceType: ResourceType, page?: StandInPageRef): Promise<CallbackResponse> | null {
     const entry = this.beforeRequest;
     if (!entry || url.startsWith('data:') || !applies(entry.filter, url, resourceType)) return null;
     const details = {
