@@ -2,10 +2,22 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHealth } from '../../shared/providers';
 import { BridgeStartError, CliProxyApiAdapter, DEFAULT_TIMING, MAX_HELD_OUTPUT, pipeLines, retryStep, spawnError, type CliProxyApiAdapterOptions } from './cliproxy';
 import { sidecarPaths } from './paths';
+
+// Refusals that no test can make real here (EPERM from security software, Windows' UNKNOWN) come
+// from a spawn that throws as node's does; every other spawn is node's own.
+const refusal = vi.hoisted(() => ({ file: '', error: null as Error | null }));
+vi.mock('node:child_process', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:child_process')>();
+  const spawn = ((...args: Parameters<typeof actual.spawn>) => {
+    if (refusal.error && args[0] === refusal.file) throw refusal.error;
+    return actual.spawn(...args);
+  }) as typeof actual.spawn;
+  return { ...actual, spawn };
+});
 
 describe('pipeLines', () => {
   function feed(chunks: Array<string | Buffer>): string[] {
@@ -177,14 +189,47 @@ describe('CliProxyApiAdapter before any spawn', () => {
     expect(adapter.health()).toMatchObject({ state: kind === 'failed' ? 'restarting' : kind, attempt: 1 });
   });
 
+  const BLOCKED = 'Your computer blocked the local AI bridge from running — usually security software. Allow Tovalith in it, then restart the bridge.';
+
+  // Refused for real: node reports the first three through the process's 'error' event and throws
+  // the last at once.
   it.each([
-    ['an executable without its execute bit', 'blocked', '#!/bin/sh\n', 0o644],
-    ['an executable whose interpreter is missing', 'missing', '#!/nonexistent/interpreter\n', 0o755],
-  ])('turns a spawn refused for %s into "%s"', async (_name, kind, text, mode) => {
-    executable(text, mode);
-    const adapter = make({});
-    await expect(adapter.start()).rejects.toMatchObject({ kind });
-    expect(adapter.health().state).toBe(kind);
+    { name: 'an executable without its execute bit', kind: 'blocked', state: 'blocked', message: BLOCKED, text: '#!/bin/sh\n', mode: 0o644 },
+    { name: 'an executable whose interpreter is missing', kind: 'missing', state: 'missing', message: /^The local AI bridge is missing/, text: '#!/nonexistent/interpreter\n', mode: 0o755 },
+    { name: 'a folder in the executable’s place', kind: 'blocked', state: 'blocked', message: BLOCKED, folder: true },
+    {
+      name: 'an environment too large to hand over',
+      kind: 'failed',
+      state: 'restarting',
+      message: 'The local AI bridge could not be started (E2BIG).',
+      environment: { PATH: 'x'.repeat(4 * 1024 * 1024) },
+    },
+  ])('turns a spawn refused for $name into "$kind"', async ({ name, kind, state, message, text, mode, folder, environment }) => {
+    if (folder) mkdirSync(join(dir, 'bin', 'cli-proxy-api'), { recursive: true });
+    else executable(text, mode);
+    const lines: string[] = [];
+    const adapter = make({ environment }, lines);
+    await expect(adapter.start(), name).rejects.toMatchObject({ kind, message });
+    expect(adapter.health(), name).toMatchObject({ state, attempt: 1, lastError: adapter.lastError });
+    expect(lines.filter((l) => l.startsWith('[sidecar] start failed: ')), name).toEqual([`[sidecar] start failed: ${adapter.lastError}`]);
+  });
+
+  it.each([
+    { code: 'EPERM', kind: 'blocked', state: 'blocked', message: BLOCKED },
+    { code: 'EACCES', kind: 'blocked', state: 'blocked', message: BLOCKED },
+    { code: 'ENOTDIR', kind: 'failed', state: 'restarting', message: 'The local AI bridge could not be started (ENOTDIR).' },
+    { code: 'UNKNOWN', kind: 'failed', state: 'restarting', message: 'The local AI bridge could not be started (UNKNOWN).' },
+  ])('reads a spawn that throws $code as the same refusal reported later would read', async ({ code, kind, state, message }) => {
+    refusal.file = executable();
+    refusal.error = Object.assign(new Error(`spawn ${code}`), { code, errno: -1, syscall: 'spawn' });
+    try {
+      const adapter = make({});
+      await expect(adapter.start(), code).rejects.toMatchObject({ kind, message });
+      expect(adapter.health(), code).toMatchObject({ state, attempt: 1, lastError: message });
+      expect(adapter.running(), code).toBe(false);
+    } finally {
+      refusal.error = null;
+    }
   });
 
   it('refuses to start once quitting, and a restart then does nothing', async () => {

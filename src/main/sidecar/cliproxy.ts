@@ -85,6 +85,18 @@ export function spawnError(error: unknown): BridgeStartError {
   return new BridgeStartError('failed', `The local AI bridge could not be started (${code ?? errorText(error)}).`);
 }
 
+/**
+ * Node refuses some spawns at once by throwing (EPERM from security software, ENOTDIR, E2BIG,
+ * Windows' UNKNOWN) and others through the process's 'error' event; both read alike.
+ */
+function spawnBridge(binaryPath: string, configFile: string, root: string, env: Record<string, string>): ChildProcess {
+  try {
+    return spawn(binaryPath, ['-config', configFile], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  } catch (error) {
+    throw spawnError(error);
+  }
+}
+
 function asStartError(error: unknown): BridgeStartError {
   return error instanceof BridgeStartError ? error : new BridgeStartError('failed', errorText(error));
 }
@@ -335,12 +347,7 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
       writeConfig(paths, secrets);
       if (!this.wanted || this.disposed) return;
 
-      const child = spawn(binaryPath, ['-config', paths.configFile], {
-        cwd: paths.root,
-        env: bridgeEnv(this.options.environment ?? process.env, paths.root),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
+      const child = spawnBridge(binaryPath, paths.configFile, paths.root, bridgeEnv(this.options.environment ?? process.env, paths.root));
       spawned = child;
       this.child = child;
       this.secrets = secrets;
