@@ -7,6 +7,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { encodeFrame, FRAME_RPC_CHUNK, MAX_INCOMING_FRAME_BYTES, MAX_OUTGOING_FRAME_BYTES, type HubFrame } from '../src/shared/desktop-protocol';
+import { bridgeFetch } from '../src/main/inference/client';
 import { Tunnel } from '../src/main/inference/tunnel';
 
 const MiB = 1024 * 1024;
@@ -203,7 +204,12 @@ class Desktop {
 /** The baseline: the same HTTP client as the tunnel's, reading the bridge itself. */
 async function direct(bridgePort: number, path: string): Promise<Report> {
   const started = clock();
-  const response = await fetch(`http://127.0.0.1:${bridgePort}${path}`, { method: 'POST', headers: { authorization: `Bearer ${KEY}` }, body: '{}' });
+  const response = await bridgeFetch(`http://127.0.0.1:${bridgePort}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${KEY}` },
+    body: Buffer.from('{}'),
+    signal: new AbortController().signal,
+  });
   const events = path.startsWith('/v1/responses') ? new EventClock() : null;
   const decoder = new TextDecoder();
   let bytes = 0;
@@ -214,7 +220,7 @@ async function direct(bridgePort: number, path: string): Promise<Report> {
   return { ms: clock() - started, bytes, latencies: events?.latencies ?? [] };
 }
 
-/** A second baseline: node's own client, which reads faster than fetch. */
+/** A second baseline: node's own client read as a node stream, with no web stream between. */
 function directNodeHttp(bridgePort: number, path: string): Promise<Report> {
   const started = clock();
   return new Promise((resolve, reject) => {
@@ -297,7 +303,7 @@ async function measure(bridgePort: number, hub: { proc: ChildProcess; port: numb
   const directMs = await bestMs(() => direct(bridge.port, bulk), THROUGHPUT_BYTES);
   const nodeHttpMs = await bestMs(() => directNodeHttp(bridge.port, bulk), THROUGHPUT_BYTES);
   console.log(
-    `throughput, ${THROUGHPUT_BYTES / MiB} MiB reply, best of ${ROUNDS} (goal: ratio >= 0.30): direct client (fetch, as the tunnel reads) ${rate(directMs).toFixed(0)} MiB/s; ` +
+    `throughput, ${THROUGHPUT_BYTES / MiB} MiB reply, best of ${ROUNDS} (goal: ratio >= 0.30): direct client (the tunnel's own) ${rate(directMs).toFixed(0)} MiB/s; ` +
       `node:http ${rate(nodeHttpMs).toFixed(0)} MiB/s`,
   );
   const aloneMs = await bestMs(() => tunnelAlone(bridge.port, bulk), THROUGHPUT_BYTES);

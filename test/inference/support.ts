@@ -50,6 +50,9 @@ const OK = reply(200, { 'content-type': 'application/json' }, '{"ok":true}');
 export const neverAnswer: Script = () => {};
 export const closeBeforeHead: Script = (_res, _req, socket) => socket.destroy();
 export const resetBeforeHead: Script = (_res, _req, socket) => socket.resetAndDestroy();
+/** Some bytes of a head, then the end of the connection: the bridge was reached. */
+export const headCutShort: Script = (_res, _req, socket) => void socket.end('HTTP/1.1 200 OK\r\nContent-Ty');
+export const notHttp: Script = (_res, _req, socket) => void socket.end('HELLO\r\n\r\n');
 export const resetMidBody: Script = (res, _req, socket) => {
   res.writeHead(200, { 'content-type': 'text/event-stream' });
   res.write('data: partial\n\n');

@@ -1,14 +1,18 @@
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { normalisedPath } from '../../src/main/inference/policy';
 import { MAX_REQUEST_BODY_BYTES, PENDING_BODY_TIMEOUT_MS, Tunnel, type TunnelOptions } from '../../src/main/inference/tunnel';
 import { callTimeLimit } from '../../src/main/inference/policy';
+import type { BridgeFetch } from '../../src/main/inference/client';
 import {
   BRIDGE_KEY,
   FakeBridge,
   HubRecorder,
   b64,
   closeBeforeHead,
+  headCutShort,
   neverAnswer,
+  notHttp,
   reply,
   requestFrame,
   resetBeforeHead,
@@ -48,8 +52,8 @@ function rig(options: Partial<TunnelOptions> = {}): Rig {
 }
 
 /** A client whose reply body arrives in exactly these reads. */
-function replyReadAs(status: number, reads: Uint8Array[]): typeof fetch {
-  return (async () =>
+function replyReadAs(status: number, reads: Uint8Array[]): BridgeFetch {
+  return async () =>
     new Response(
       new ReadableStream<Uint8Array>({
         start(controller) {
@@ -58,7 +62,7 @@ function replyReadAs(status: number, reads: Uint8Array[]): typeof fetch {
         },
       }),
       { status, headers: { 'content-type': 'application/octet-stream' } },
-    )) as typeof fetch;
+    );
 }
 
 function chunkSizes(hub: HubRecorder, id: string): number[] {
@@ -109,6 +113,67 @@ describe('the call time limit', () => {
     const { tunnel, hub } = rig();
     tunnel.handle(requestFrame('huge', { timeoutMs: 1e15 }));
     expect((await hub.ended('huge')).map((f) => f.t)).toEqual(['rpc.head', 'rpc.chunk', 'rpc.done']);
+  });
+
+  it('is not bound by the platform fetch, whose dispatcher ends a quiet head or body after its own limit', async () => {
+    // Node's fetch keeps its dispatcher under this key, made on its first use. Its limits run on a
+    // clock of about a second, so the bridge stays quiet well past that.
+    const key = Symbol.for('undici.globalDispatcher.1');
+    const global = globalThis as unknown as Record<symbol, object>;
+    const url = `${bridge.endpoint().baseUrl}/v1/responses`;
+    await (await fetch(url, { method: 'POST' })).arrayBuffer();
+    const platform = global[key];
+    const Dispatcher = platform.constructor as new (options: object) => object;
+    global[key] = new Dispatcher({ headersTimeout: 1, bodyTimeout: 1 });
+    try {
+      const QUIET_MS = 1_600;
+      bridge.on('/v1/responses', (res) => {
+        setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'text/event-stream' });
+          res.write('data: first\n\n');
+          setTimeout(() => res.end('data: last\n\n'), QUIET_MS);
+        }, QUIET_MS);
+      });
+      const { tunnel, hub, lines } = rig();
+      tunnel.handle(requestFrame('quiet', { path: '/v1/responses' }));
+      await expect(fetch(url, { method: 'POST' }), 'the short limit is in force').rejects.toMatchObject({ cause: { code: 'UND_ERR_HEADERS_TIMEOUT' } });
+      await hub.ended('quiet', 15_000);
+      expect(hub.kinds('quiet')).toEqual(['rpc.head', 'rpc.chunk', 'rpc.chunk', 'rpc.done']);
+      expect(hub.body('quiet').toString()).toBe('data: first\n\ndata: last\n\n');
+      expect(lines).toEqual([]);
+    } finally {
+      global[key] = platform;
+    }
+  });
+
+  it('a limit of 400 s ends a head that never comes at 400 s, on a clock that runs in a moment', async () => {
+    let held = false;
+    bridge.on('/v1/responses', () => (held = true));
+    // Sockets stay real and setImmediate real for the waits; ten minutes pass at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const { tunnel, hub, lines } = rig();
+      const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+      const io = async (condition: () => boolean): Promise<void> => {
+        const deadline = performance.now() + 10_000;
+        while (!condition() && performance.now() < deadline) await turn();
+      };
+      const pass = async (ms: number): Promise<void> => {
+        for (let passed = 0; passed < ms; passed += 1_000) await vi.advanceTimersByTimeAsync(1_000);
+      };
+      tunnel.handle(requestFrame('limited', { path: '/v1/responses', timeoutMs: 400_000 }));
+      await io(() => held);
+      expect(held, 'the request at the bridge').toBe(true);
+      await pass(399_000);
+      for (let i = 0; i < 10; i++) await turn();
+      expect(hub.of('limited'), 'at 399 s').toEqual([]);
+      await pass(2_000);
+      await io(() => hub.of('limited').length > 0);
+      expect(hub.of('limited')).toEqual([{ t: 'rpc.error', id: 'limited', code: 'timeout', message: 'The local AI bridge did not respond in time.' }]);
+      expect(lines).toEqual(['[tunnel] limited timed out after 400s']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -229,10 +294,6 @@ describe('what reaches the bridge', () => {
       'content-type': 'application/json',
       'anthropic-version': '2023-06-01',
       'anthropic-beta': 'tools-2024',
-      accept: expect.any(String),
-      'accept-language': expect.any(String),
-      'sec-fetch-mode': expect.any(String),
-      'user-agent': expect.any(String),
     });
   });
 
@@ -375,6 +436,21 @@ describe('the reply', () => {
     expect(hub.body('overloaded').toString()).toBe('first piecesecond piece');
   });
 
+  it.each([
+    { coding: 'gzip', encode: gzipSync },
+    { coding: 'deflate', encode: deflateSync },
+    { coding: 'br', encode: brotliCompressSync },
+  ])('a reply coded $coding reaches the hub decoded', async ({ coding, encode }) => {
+    const text = 'data: {"text":"hello"}\n\n'.repeat(40);
+    bridge.on('/v1/messages', reply(200, { 'content-type': 'text/event-stream', 'content-encoding': coding }, encode(text)));
+    const { tunnel, hub } = rig();
+    tunnel.handle(requestFrame(coding));
+    const [head] = await hub.ended(coding);
+    expect(hub.kinds(coding).at(-1), coding).toBe('rpc.done');
+    expect(head.headers, coding).toEqual({ 'content-type': 'text/event-stream' });
+    expect(hub.body(coding).toString(), coding).toBe(text);
+  });
+
   it('a redirect is relayed as a reply and never followed', async () => {
     bridge.on('/v1/chat/completions', reply(307, { location: '/v0/management/config', 'content-type': 'text/plain' }, 'moved'));
     const { tunnel, hub } = rig();
@@ -408,7 +484,9 @@ describe('failures', () => {
 
   it.each([
     { name: 'reset before the head', path: PATHS.reset, script: resetBeforeHead, kinds: ['rpc.error'], code: 'bridge_unavailable' },
-    { name: 'closed before the head', path: PATHS.closed, script: closeBeforeHead, kinds: ['rpc.error'], code: 'upstream_error' },
+    { name: 'closed before any byte of a reply', path: PATHS.closed, script: closeBeforeHead, kinds: ['rpc.error'], code: 'bridge_unavailable' },
+    { name: 'a head cut short', path: PATHS.closed, script: headCutShort, kinds: ['rpc.error'], code: 'upstream_error' },
+    { name: 'a reply that is not HTTP', path: PATHS.closed, script: notHttp, kinds: ['rpc.error'], code: 'upstream_error' },
     { name: 'reset in the middle of the body', path: PATHS.mid, script: resetMidBody, kinds: ['rpc.head', 'rpc.chunk', 'rpc.error'], code: 'upstream_error' },
   ])('$name ends with $code', async ({ name, path, script, kinds, code }) => {
     bridge.on(path, script);
@@ -418,8 +496,9 @@ describe('failures', () => {
     expect(hub.kinds(name), name).toEqual(kinds);
     const error = hub.error(name)!;
     expect(error.code, name).toBe(code);
+    expect(lines, name).toEqual([expect.stringMatching(new RegExp(`^\\[tunnel\\] ${name} failed: .+`))]);
     if (code === 'upstream_error') expect(lines, name).toEqual([`[tunnel] ${name} failed: ${String(error.message)}`]);
-    else expect(error.message).toBe('The local AI bridge is not reachable.');
+    else expect(error.message, name).toBe('The local AI bridge is not reachable.');
     expect(tunnel.inFlightCount()).toBe(0);
   });
 

@@ -23,6 +23,7 @@ import {
 } from '../../shared/desktop-protocol';
 import type { LogFunction } from '../log';
 import type { BridgeEndpoint } from '../sidecar/contract';
+import { bridgeAnswered, bridgeFetch, type BridgeFetch } from './client';
 import type { TunnelContract } from './contract';
 import { allowedMethod, allowedPath, bridgeHeaders, callTimeLimit, forwardedHeaders } from './policy';
 
@@ -48,7 +49,8 @@ export interface TunnelOptions {
   /** A bridge reply of status 400 or more, with the text of its first non-empty piece. */
   onErrorReply?(status: number, text: string): void;
   maxInFlight?: number;
-  fetchImpl?: typeof fetch;
+  /** The HTTP client; node's own, with no time-out but the call's, unless a test gives another. */
+  fetchImpl?: BridgeFetch;
   /** Bytes queued on the hub socket and not yet written; while above `HUB_BUFFER_LIMIT`, reading from the bridge waits. */
   hubBufferedAmount?(): number;
 }
@@ -72,19 +74,6 @@ interface InFlightCall {
 
 class FrameNotSent extends Error {}
 
-function errorCodes(error: unknown): string[] {
-  const codes: string[] = [];
-  const visit = (e: unknown, depth: number): void => {
-    if (typeof e !== 'object' || e === null || depth > 3) return;
-    const { code, cause, errors } = e as { code?: unknown; cause?: unknown; errors?: unknown };
-    if (typeof code === 'string') codes.push(code);
-    visit(cause, depth + 1);
-    if (Array.isArray(errors)) for (const inner of errors) visit(inner, depth + 1);
-  };
-  visit(error, 0);
-  return codes;
-}
-
 /** The client's own words and, under a generic wrapper such as "fetch failed", the cause's. */
 function failureMessage(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
@@ -99,11 +88,11 @@ export class Tunnel implements TunnelContract {
   private readonly inFlight = new Map<string, InFlightCall>();
   private lastRequest = 0;
   private readonly maxInFlight: number;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: BridgeFetch;
 
   constructor(private readonly options: TunnelOptions) {
     this.maxInFlight = options.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT;
-    this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetchImpl ?? bridgeFetch;
   }
 
   /** Returns at once; calls run on asynchronously. Frames of other types are ignored. */
@@ -243,8 +232,7 @@ export class Tunnel implements TunnelContract {
   private async forward(id: string, call: InFlightCall, url: string, headers: Record<string, string>, body: Buffer, limitMs: number): Promise<void> {
     let replied = false;
     try {
-      // A redirect from the bridge is relayed as it stands, never followed.
-      const response = await this.fetchImpl(url, { method: 'POST', headers, body, signal: call.controller.signal, redirect: 'manual' });
+      const response = await this.fetchImpl(url, { method: 'POST', headers, body, signal: call.controller.signal });
       replied = true;
       this.emit(call, rpcHeadFrame(id, response.status, forwardedHeaders(response.headers)));
       if (response.body) await this.relayBody(id, call, response.status, response.body);
@@ -314,9 +302,8 @@ export class Tunnel implements TunnelContract {
     }
     const message = failureMessage(error);
     this.options.log(`[tunnel] ${id} failed: ${message}`);
-    const codes = errorCodes(error);
-    const unreachable = codes.includes('ECONNREFUSED') || (!replied && codes.includes('ECONNRESET'));
-    if (unreachable) return this.answerError(id, RPC_ERROR_BRIDGE_DOWN, NOT_REACHABLE);
+    // Nothing of a reply had come: whatever the client says, the bridge was not reached.
+    if (!replied && !bridgeAnswered(error)) return this.answerError(id, RPC_ERROR_BRIDGE_DOWN, NOT_REACHABLE);
     this.answerError(id, RPC_ERROR_UPSTREAM, message);
   }
 
