@@ -1,4 +1,5 @@
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { normalisedPath } from '../../src/main/inference/policy';
 import { MAX_REQUEST_BODY_BYTES, PENDING_BODY_TIMEOUT_MS, Tunnel, type TunnelOptions } from '../../src/main/inference/tunnel';
@@ -238,12 +239,87 @@ describe('refusals', () => {
     tunnel.handle({ t: 'rpc.req', target: 'bridge', path: '/v1/messages' });
     tunnel.handle({ t: 'rpc.req', id: '', target: 'bridge', path: '/v1/messages' });
     tunnel.handle({ t: 'rpc.req', id: 7, target: 'bridge', path: '/v1/messages' });
+    tunnel.handle({ t: 'rpc.req', id: JSON.parse('{"toString":1}'), target: 'bridge', path: '/v1/messages' });
     tunnel.handle({ t: 'hello_ok' });
     tunnel.handle({ t: 'rpc.body', id: 'nobody', seq: 0, b64: '' });
     tunnel.handle({ t: 'rpc.end', id: 'nobody' });
     tunnel.handle({ t: 'rpc.cancel', id: 'nobody' });
     expect(hub.frames).toEqual([]);
     expect(tunnel.lastRequestAt()).toBe(0);
+  });
+});
+
+describe('malformed fields', () => {
+  const DEPTH = 200_000;
+  // Values a frame may hold where text or a number belongs, and the text each is written as. All but
+  // the prototype-less object can come out of JSON.
+  const SHAPES: Array<{ shape: string; value: unknown; text: string }> = [
+    { shape: 'an object whose toString is not a function', value: JSON.parse('{"toString":1}'), text: '[object Object]' },
+    { shape: 'an object whose toString and valueOf are null', value: JSON.parse('{"toString":null,"valueOf":null}'), text: '[object Object]' },
+    { shape: 'an object with no prototype', value: Object.create(null), text: '[object Object]' },
+    { shape: 'an array holding such an object', value: JSON.parse('[{"toString":1}]'), text: '[object Array]' },
+    { shape: 'an array nested deeper than it can be written', value: JSON.parse(`${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}`), text: '[object Array]' },
+    { shape: 'a plain object', value: { a: 1 }, text: '[object Object]' },
+    { shape: 'an empty array', value: [], text: '' },
+    { shape: 'a number', value: 12.5, text: '12.5' },
+    { shape: 'false', value: false, text: 'false' },
+  ];
+
+  // Each field with the value that would pass, the frames that carry it, and the answer it gets.
+  const FIELDS = [
+    { field: 'target', valid: 'bridge', frames: (v: unknown) => [requestFrame('x', { target: v })], answer: (text: string) => ['unknown_target', text] },
+    { field: 'path', valid: '/v1/messages', frames: (v: unknown) => [requestFrame('x', { path: v })], answer: (text: string) => ['bad_request', `path not allowed: ${text}`] },
+    { field: 'method', valid: 'POST', frames: (v: unknown) => [requestFrame('x', { method: v })], answer: (text: string) => ['bad_request', `method not allowed: ${text.toUpperCase()}`] },
+    {
+      field: 'seq',
+      valid: 0,
+      frames: (v: unknown) => [requestFrame('x', { chunked: true }), { t: 'rpc.body', id: 'x', seq: v, b64: '' }, { t: 'rpc.end', id: 'x' }],
+      answer: (text: string) => ['bad_request', `body seq ${text}, expected 0`],
+    },
+  ];
+
+  const CASES = FIELDS.flatMap(({ field, valid, frames, answer }) =>
+    [...SHAPES, { shape: 'the value that passes, in an array', value: [valid], text: String(valid) }].map(({ shape, value, text }) => {
+      const [code, message] = answer(text);
+      return { name: `${field}: ${shape}`, frames: frames(value), code, message };
+    }),
+  );
+
+  it.each(CASES)('$name answers $code once and opens no connection', async ({ name, frames, code, message }) => {
+    const before = bridge.connections;
+    const { tunnel, hub } = rig();
+    for (const frame of frames) expect(() => tunnel.handle(frame), name).not.toThrow();
+    await settle(20);
+    expect(hub.frames, name).toEqual([{ t: 'rpc.error', id: 'x', code, message }]);
+    expect(bridge.connections, name).toBe(before);
+  });
+
+  it('whatever a call’s fields hold, it ends in exactly one rpc.done or rpc.error', async () => {
+    const { tunnel, hub } = rig();
+    const any = fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.constantFrom(...SHAPES.map((s) => s.value)));
+    const or = <T,>(good: T) => fc.oneof(fc.constant(good), any);
+    const call = fc.record({
+      request: fc.record(
+        { target: or('bridge'), path: or('/v1/messages'), method: or('POST'), headers: or({}), body: or(b64('{}')), chunked: or(true), timeoutMs: or(5_000) },
+        { requiredKeys: [] },
+      ),
+      piece: fc.record({ seq: or(0), b64: or(b64('{}')) }, { requiredKeys: [] }),
+    });
+    const ids: string[] = [];
+    await fc.assert(
+      fc.asyncProperty(call, async ({ request, piece }) => {
+        const id = `fuzz-${ids.length}`;
+        ids.push(id);
+        const frames = [{ ...request, t: 'rpc.req', id }, { ...piece, t: 'rpc.body', id }, { t: 'rpc.end', id }];
+        for (const frame of frames) tunnel.handle(frame);
+        await hub.ended(id);
+      }),
+      { numRuns: 150, seed: 13 },
+    );
+    await settle(50);
+    const terminal = (id: string) => hub.kinds(id).filter((t) => t === 'rpc.done' || t === 'rpc.error').length;
+    expect(ids.filter((id) => terminal(id) !== 1 || !['rpc.done', 'rpc.error'].includes(hub.kinds(id).at(-1)!))).toEqual([]);
+    expect(tunnel.inFlightCount()).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 // What a hub call may ask of the bridge: the path it reaches, its method, the headers that pass,
 // and how long it may take. Plain functions, so their tables are tested alone.
+import { safeText } from '../text';
 
 export const ALLOWED_PATHS: readonly string[] = Object.freeze(['/v1/messages', '/v1/chat/completions', '/v1/responses']);
 export const OWNED_HEADERS: readonly string[] = Object.freeze(['authorization', 'x-api-key', 'host', 'content-length', 'connection', 'accept-encoding']);
@@ -37,17 +38,18 @@ export type Verdict<T> = { ok: true; value: T } | { ok: false; message: string }
 /** The normalised path with its query when its path part is allowed exactly. */
 export function allowedPath(raw: unknown): Verdict<string> {
   const path = normalisedPath(typeof raw === 'string' ? raw : '');
-  if (path === undefined) return { ok: false, message: `path not allowed: ${String(raw)}` };
+  if (path === undefined) return { ok: false, message: `path not allowed: ${safeText(raw)}` };
   const query = path.indexOf('?');
   const pathname = query === -1 ? path : path.slice(0, query);
   if (!ALLOWED_PATHS.includes(pathname)) return { ok: false, message: `path not allowed: ${pathname}` };
   return { ok: true, value: path };
 }
 
-/** Upper case; absent or empty means POST, and nothing but POST passes. */
+/** Upper case; absent or empty means POST, and nothing but POST passes: a method that is not text never does. */
 export function allowedMethod(raw: unknown): Verdict<'POST'> {
-  const method = raw === undefined || raw === null || raw === '' ? 'POST' : String(raw).toUpperCase();
-  return method === 'POST' ? { ok: true, value: method } : { ok: false, message: `method not allowed: ${method}` };
+  if (raw === undefined || raw === null || raw === '') return { ok: true, value: 'POST' };
+  const method = safeText(raw).toUpperCase();
+  return typeof raw === 'string' && method === 'POST' ? { ok: true, value: method } : { ok: false, message: `method not allowed: ${method}` };
 }
 
 /**

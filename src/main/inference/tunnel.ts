@@ -23,6 +23,7 @@ import {
 } from '../../shared/desktop-protocol';
 import type { LogFunction } from '../log';
 import type { BridgeEndpoint } from '../sidecar/contract';
+import { safeText } from '../text';
 import { bridgeAnswered, bridgeFetch, type BridgeFetch } from './client';
 import type { TunnelContract } from './contract';
 import { allowedMethod, allowedPath, bridgeHeaders, callTimeLimit, forwardedHeaders } from './policy';
@@ -76,7 +77,7 @@ class FrameNotSent extends Error {}
 
 /** The client's own words and, under a generic wrapper such as "fetch failed", the cause's. */
 function failureMessage(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
+  if (!(error instanceof Error)) return safeText(error);
   const cause = error.cause;
   if (cause instanceof Error && cause.message && cause.message !== error.message) return `${error.message}: ${cause.message}`;
   return error.message || error.name;
@@ -160,7 +161,7 @@ export class Tunnel implements TunnelContract {
     if (pending === undefined) return;
     const { seq, b64 } = frame;
     if (typeof b64 !== 'string') return this.refuseBody(id as string, pending, 'malformed body chunk');
-    if (seq !== pending.nextSeq) return this.refuseBody(id as string, pending, `body seq ${String(seq)}, expected ${pending.nextSeq}`);
+    if (seq !== pending.nextSeq) return this.refuseBody(id as string, pending, `body seq ${safeText(seq)}, expected ${pending.nextSeq}`);
     pending.nextSeq += 1;
     const piece = Buffer.from(b64, 'base64');
     pending.bytes += piece.length;
@@ -207,7 +208,7 @@ export class Tunnel implements TunnelContract {
 
   /** The checks in their order; the first that fails answers, and no connection is opened. */
   private run(id: string, request: HubFrame, body: Buffer): void {
-    if (request.target !== RPC_TARGET_BRIDGE) return this.answerError(id, RPC_ERROR_UNKNOWN_TARGET, String(request.target));
+    if (request.target !== RPC_TARGET_BRIDGE) return this.answerError(id, RPC_ERROR_UNKNOWN_TARGET, safeText(request.target));
     const path = allowedPath(request.path);
     if (!path.ok) return this.answerError(id, RPC_ERROR_BAD_REQUEST, path.message);
     const method = allowedMethod(request.method);
