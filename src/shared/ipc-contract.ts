@@ -147,6 +147,9 @@ export const SCENE_CHANNELS = Object.freeze({
 export type SceneChannelKey = keyof typeof SCENE_CHANNELS;
 export type SceneChannelName = (typeof SCENE_CHANNELS)[SceneChannelKey];
 
+/** The `type` of the window message in which the page bridge script hands a recording's frame port to its page. */
+export const CAPTURE_PORT_MESSAGE = 'tovalith:capture-port';
+
 /** The page start argument that carries the app version into sandboxed pages. */
 export const PAGE_VERSION_ARG = '--tovalith-version=';
 
