@@ -24,15 +24,15 @@ import {
   ID_RE,
   LIMITS,
   LOG_FILE,
+  isMediaName,
+  isSegment,
   MEDIA_DIR,
-  MEDIA_NAME_RE,
   META_FILE,
   NO_PROJECT,
   NO_WRITER,
   notEnoughDisk,
   PART_RE,
   PROJECT_AREAS,
-  SEGMENT_RE,
   TORN_PREFIX,
   textPathSegments,
   WRITER_RE,
@@ -240,7 +240,7 @@ export class ProjectStore implements ProjectStoreContract {
 
   async beginMedia(id: string, name: unknown, expectedBytes: unknown = 0): Promise<{ writer: string }> {
     this.notRecording();
-    if (typeof name !== 'string' || !MEDIA_NAME_RE.test(name)) fail('bad-path', "A media name is lowercase letters, digits, '.', '_' or '-'.");
+    if (!isMediaName(name)) fail('bad-path', "A media name is lowercase letters, digits, '.', '_' or '-'.");
     if (this.writers.size + this.beginning >= LIMITS.mediaWriters) fail('limit', 'Too many media files open at once.');
     this.beginning++;
     const generation = this.generation;
@@ -323,7 +323,7 @@ export class ProjectStore implements ProjectStoreContract {
   }
 
   async readMedia(id: string, name: unknown, offset: unknown, length: unknown): Promise<Uint8Array> {
-    if (typeof name !== 'string' || !MEDIA_NAME_RE.test(name)) fail('bad-path', 'Bad media name.');
+    if (!isMediaName(name)) fail('bad-path', 'Bad media name.');
     await this.meta(id);
     const file = join(this.dir(id), MEDIA_DIR, name);
     const st = await lstatOrNone(file);
@@ -514,7 +514,7 @@ export class ProjectStore implements ProjectStoreContract {
           if (!this.parts.has(part[1])) await quietly(() => unlink(join(folder, name)));
           return undefined;
         }
-        if (!MEDIA_NAME_RE.test(name)) return undefined;
+        if (!isMediaName(name)) return undefined;
         const st = await lstat(join(folder, name)).catch(() => undefined);
         return st?.isFile() ? { name, bytes: st.size } : undefined;
       }),
@@ -582,7 +582,7 @@ async function walk(folder: string, rel: string, area: ProjectArea): Promise<Pro
   }
   const found = await Promise.all(
     names
-      .filter((name) => !name.startsWith('.') && SEGMENT_RE.test(name))
+      .filter((name) => !name.startsWith('.') && isSegment(name))
       .map(async (name): Promise<ProjectFile[]> => {
         const path = join(folder, name);
         const st = await lstat(path).catch(() => undefined);
