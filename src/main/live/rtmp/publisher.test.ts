@@ -276,6 +276,32 @@ describe('RtmpPublisher lifecycle', () => {
     expect(errors).toEqual(['rtmp: could not reconnect']);
   });
 
+  it.each([
+    ['forward by an hour (a resume from sleep)', 3_600_000],
+    ['back by an hour', -3_600_000],
+  ])('keeps the reconnect window on the monotonic clock when the wall clock steps %s', async (_name, step) => {
+    vi.useFakeTimers();
+    const { socket, connectSocket, states, errors } = await publishing();
+    const attempts: number[] = [];
+    connectSocket.mockImplementation(() => {
+      attempts.push(performance.now() - lostAt);
+      const s = new MemorySocket();
+      queueMicrotask(() => {
+        s.emit('error', new Error('connect ECONNREFUSED'));
+        s.destroy();
+      });
+      return s;
+    });
+    const lostAt = performance.now();
+    socket().serverClose();
+    await vi.advanceTimersByTimeAsync(500);
+    vi.setSystemTime(Date.now() + step);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(attempts).toEqual([1, 3, 7, 15, 23, 31, 39, 47, 55].map((s) => s * 1000));
+    expect(states.slice(-2)).toEqual(['reconnecting', 'failed']);
+    expect(errors).toEqual(['rtmp: could not reconnect']);
+  });
+
   it('stops at once during a reconnect wait, without an attempt', async () => {
     vi.useFakeTimers();
     const { publisher, socket, connectSocket, states } = await publishing();
