@@ -255,31 +255,13 @@ describe('RtmpPublisher lifecycle', () => {
     expect(publisher.stats().reconnects).toBe(1);
   });
 
-  it('waits 1, 2, 4, 8, 8, 8, 8, 8 and 8 s between failing attempts, then fails', async () => {
-    vi.useFakeTimers();
-    const { socket, connectSocket, states, errors } = await publishing();
-    const attempts: number[] = [];
-    connectSocket.mockImplementation(() => {
-      attempts.push(Date.now() - lostAt);
-      const s = new MemorySocket();
-      queueMicrotask(() => {
-        s.emit('error', new Error('connect ECONNREFUSED'));
-        s.destroy();
-      });
-      return s;
-    });
-    const lostAt = Date.now();
-    socket().serverClose();
-    await vi.advanceTimersByTimeAsync(70_000);
-    expect(attempts).toEqual([1, 3, 7, 15, 23, 31, 39, 47, 55].map((s) => s * 1000));
-    expect(states.slice(-2)).toEqual(['reconnecting', 'failed']);
-    expect(errors).toEqual(['rtmp: could not reconnect']);
-  });
-
+  // The window runs on the monotonic clock: a wall clock that steps (a resume from sleep, a time
+  // sync) neither ends it early nor stretches it.
   it.each([
-    ['forward by an hour (a resume from sleep)', 3_600_000],
-    ['back by an hour', -3_600_000],
-  ])('keeps the reconnect window on the monotonic clock when the wall clock steps %s', async (_name, step) => {
+    ['the wall clock steady', 0],
+    ['the wall clock stepping forward by an hour', 3_600_000],
+    ['the wall clock stepping back by an hour', -3_600_000],
+  ])('waits 1, 2, 4, 8, 8, 8, 8, 8 and 8 s between failing attempts, then fails, with %s', async (_name, step) => {
     vi.useFakeTimers();
     const { socket, connectSocket, states, errors } = await publishing();
     const attempts: number[] = [];
