@@ -46,10 +46,16 @@ describe('reading the hub frames the connection handles itself', () => {
     ['zero', { heartbeatSec: 0 }, 30_000],
     ['text', { heartbeatSec: '10' }, 30_000],
     ['negative', { heartbeatSec: -5 }, 30_000],
-    ['within range', { heartbeatSec: 20 }, 20_000],
+    ['infinite', { heartbeatSec: Infinity }, 30_000],
+    ['not a number', { heartbeatSec: NaN }, 30_000],
+    ['as given', { heartbeatSec: 20 }, 20_000],
     ['fractional', { heartbeatSec: 12.5 }, 12_500],
-    ['a millisecond is held to the floor', { heartbeatSec: 0.001 }, 5_000],
-    ['too large for sense is held to the ceiling', { heartbeatSec: 1e12 }, 300_000],
+    ['one second, as a strict hub asks', { heartbeatSec: 1 }, 1_000],
+    ['two seconds, below the old floor', { heartbeatSec: 2 }, 2_000],
+    ['ten minutes, above the old ceiling', { heartbeatSec: 600 }, 600_000],
+    ['a millisecond is held to one second', { heartbeatSec: 0.001 }, 1_000],
+    ['the longest timer', { heartbeatSec: 2_147_483.647 }, 2_147_483_647],
+    ['beyond the longest timer is held to it', { heartbeatSec: 1e12 }, 2_147_483_647],
   ])('heartbeat period: %s', (_n, frame, expected) => {
     expect(heartbeatPeriodMs({ t: 'hello_ok', ...frame })).toBe(expected);
   });

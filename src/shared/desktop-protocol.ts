@@ -61,8 +61,10 @@ export const RPC_CHUNK_BYTES = 262_144;
 export const MAX_INCOMING_FRAME_BYTES = 48 * 1024 * 1024;
 
 export const HEARTBEAT_FALLBACK_SEC = 30;
-export const HEARTBEAT_MIN_SEC = 5;
-export const HEARTBEAT_MAX_SEC = 300;
+/** Below this a hub's period is taken as a slip that would flood it. */
+export const HEARTBEAT_MIN_MS = 1_000;
+/** The longest delay a timer holds; a longer one fires at once. */
+export const HEARTBEAT_MAX_MS = 2_147_483_647;
 
 export type RpcErrorCode =
   | typeof RPC_ERROR_UNKNOWN_TARGET
@@ -119,11 +121,14 @@ export function parseHubMessage(text: string): unknown {
   }
 }
 
-/** The heartbeat period that a hello_ok asks for, held to a sane range so a bad value cannot flood the hub. */
+/**
+ * The heartbeat period that a hello_ok asks for. The hub drops a desktop that beats slower than
+ * it asked, so the period is used as given, held only to what a timer can run.
+ */
 export function heartbeatPeriodMs(helloOk: HubFrame): number {
   const sec = helloOk.heartbeatSec;
   if (typeof sec !== 'number' || !Number.isFinite(sec) || sec <= 0) return HEARTBEAT_FALLBACK_SEC * 1000;
-  return Math.round(Math.min(HEARTBEAT_MAX_SEC, Math.max(HEARTBEAT_MIN_SEC, sec)) * 1000);
+  return Math.min(HEARTBEAT_MAX_MS, Math.max(HEARTBEAT_MIN_MS, Math.round(sec * 1000)));
 }
 
 /** A close frame's code and reason; undefined when the code is not text. */

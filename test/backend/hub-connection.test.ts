@@ -94,7 +94,8 @@ describe('heartbeats, liveness and probes', () => {
   it.each([
     ['the period the hub names', { heartbeatSec: 10 }, 10_000],
     ['the fallback without one', {}, 30_000],
-    ['the floor for a millisecond', { heartbeatSec: 0.001 }, 5_000],
+    ['one second when the hub asks for it', { heartbeatSec: 1 }, 1_000],
+    ['the one-second floor for a millisecond', { heartbeatSec: 0.001 }, 1_000],
   ])('beats at %s, starting one period after hello_ok', async (_n, helloOk, period) => {
     const l = await connectedLink({ hub: { autoHelloOk: helloOk } });
     l.clock.advance(period - 1);
@@ -221,11 +222,24 @@ describe('close handling', () => {
     expect(l.socket.userId()).toBe(USER);
   });
 
-  it('logs the server\'s words and the close', async () => {
+  it.each([
+    ['plain words', { code: 'shutdown', reason: 'deploy' }, 1001, '', '"shutdown" "deploy"', '1001 no reason'],
+    ['no reason', { code: 'superseded' }, 1000, 'bye', '"superseded" ""', '1000 "bye"'],
+    [
+      'line feeds that would forge lines',
+      { code: 'shutdown\n2030-01-01T00:00:00.000Z INFO forged', reason: 'a\r\nb' },
+      1000,
+      'x\ny',
+      '"shutdown\\n2030-01-01T00:00:00.000Z INFO forged" "a\\r\\nb"',
+      '1000 "x\\ny"',
+    ],
+    ['a 5 MB reason', { code: 'shutdown', reason: 'r'.repeat(5_000_000) }, 1000, '', `"shutdown" "${'r'.repeat(200)}…"`, '1000 no reason'],
+  ])('logs the server\'s words quoted and cut: %s', async (_n, frame, code, reasonText, words, closed) => {
     const l = await connectedLink();
-    await closedBy(l, [{ t: 'close', code: 'shutdown', reason: 'deploy' }], 1001);
-    expect(l.lines).toContain('[backend] server closing: shutdown deploy');
-    expect(l.lines).toContain('[backend] closed (1001 no reason)');
+    await closedBy(l, [{ t: 'close', ...frame }], code, reasonText);
+    expect(l.lines).toContain(`[backend] server closing: ${words}`);
+    expect(l.lines).toContain(`[backend] closed (${closed})`);
+    expect(l.lines.filter((line) => /[\r\n]/.test(line) || line.length > 1000)).toEqual([]);
   });
 
   it('after too_many_devices tells the status, keeps the reason while the next attempt opens, and clears it at hello_ok', async () => {

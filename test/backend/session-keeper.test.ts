@@ -255,9 +255,10 @@ describe('answers of the refresh endpoint', () => {
   });
 
   it.each([
-    ['401 with another code', { status: 401, body: '{"code":"TOKEN_EXPIRED"}' }, '[session] refresh failed (401 TOKEN_EXPIRED); will retry'],
+    ['401 with another code', { status: 401, body: '{"code":"TOKEN_EXPIRED"}' }, '[session] refresh failed (401 "TOKEN_EXPIRED"); will retry'],
     ['401 without a JSON body', { status: 401, body: 'nope' }, '[session] refresh failed (401); will retry'],
-    ['a server error', { status: 500, body: '{"code":"REFRESH_INVALID"}' }, '[session] refresh failed (500 REFRESH_INVALID); will retry'],
+    ['a server error', { status: 500, body: '{"code":"REFRESH_INVALID"}' }, '[session] refresh failed (500 "REFRESH_INVALID"); will retry'],
+    ['a code with a line feed', { status: 401, body: '{"code":"X\\nforged line"}' }, '[session] refresh failed (401 "X\\nforged line"); will retry'],
   ] as Array<[string, PlannedAnswer, string]>)('%s is unavailable and retried, never a sign-out', async (_n, plan, line) => {
     server.answers.push(plan);
     await setToken(tokenFor(USER, clock.now(), 30_000));

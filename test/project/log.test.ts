@@ -76,6 +76,16 @@ describe('open and its repair', () => {
     await expect(store.append(id, 1, 0)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('reports a missing log only after the version and the free space have passed', async () => {
+    const { store, id, file, free } = await projectWithLog();
+    rmSync(file);
+    await rejectsWith(store.append(id, 1, 5), 'conflict', 'The log is at version 0, not 5: re-read it.');
+    free.bytes = LIMITS.diskReserveBytes;
+    await rejectsWith(store.append(id, 1, 0), 'disk-full');
+    free.bytes = 2 * LIMITS.diskReserveBytes;
+    await expect(store.append(id, 1, 0)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('fails with the file system error when the media folder is gone', async () => {
     const { store, id, dir } = await projectWithLog();
     rmSync(join(dir, 'media'), { recursive: true });

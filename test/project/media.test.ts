@@ -54,6 +54,15 @@ describe('beginMedia', () => {
     ['-x', false],
     ['a/b', false],
     ['', false],
+    ['con', false],
+    ['nul.webm', false],
+    ['aux.voice.opus', false],
+    ['com1.webm', false],
+    ['lpt9', false],
+    ['take.', false],
+    ['console.webm', true],
+    ['com10.webm', true],
+    ['x.nul', true],
   ];
   it.each(names)('the name %j is accepted: %s', async (name, ok) => {
     const t = await project();
@@ -218,6 +227,7 @@ describe('open lists media', () => {
     writeFileSync(join(t.media, 'b.webm'), 'bb');
     writeFileSync(join(t.media, 'a.opus'), 'a');
     writeFileSync(join(t.media, 'Upper.webm'), 'u');
+    writeFileSync(join(t.media, 'prn.webm'), 'p');
     mkdirSync(join(t.media, 'folder'));
     const outside = join(tempFolder(), 'outside.webm');
     writeFileSync(outside, 'secret');
@@ -228,7 +238,7 @@ describe('open lists media', () => {
       { name: 'b.webm', bytes: 2 },
     ]);
     expect(existsSync(join(t.media, stale))).toBe(false);
-    expect(readdirSync(t.media).sort()).toEqual([mine, 'Upper.webm', 'a.opus', 'b.webm', 'folder', 'link.webm'].sort());
+    expect(readdirSync(t.media).sort()).toEqual([mine, 'Upper.webm', 'a.opus', 'b.webm', 'folder', 'link.webm', 'prn.webm'].sort());
   });
 });
 
@@ -253,10 +263,11 @@ describe('readMedia', () => {
     expect((await t.store.readMedia(t.id, 'big.webm', 0, 40 * 1024 * 1024)).length).toBe(LIMITS.mediaChunkBytes);
   });
 
-  it('refuses part files, missing files, links and folders', async () => {
+  it('refuses part files, device names, missing files, links and folders', async () => {
     const t = await project();
     const { writer } = await t.store.beginMedia(t.id, 'a.webm', 0);
     await rejectsWith(t.store.readMedia(t.id, `.a.webm.${writer}.part`, 0, 1), 'bad-path', 'Bad media name.');
+    await rejectsWith(t.store.readMedia(t.id, 'con.webm', 0, 1), 'bad-path', 'Bad media name.');
     await rejectsWith(t.store.readMedia(t.id, 'a.webm', 0, 1), 'not-found', 'No media file a.webm.');
     symlinkSync(join(t.root, t.id, 'project.json'), join(t.media, 'link.webm'));
     await rejectsWith(t.store.readMedia(t.id, 'link.webm', 0, 10), 'symlink', 'Not a plain file.');

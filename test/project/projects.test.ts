@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cleanTitle, LIMITS } from '../../src/main/project/rules';
@@ -169,6 +169,41 @@ describe('ids and details', () => {
     await rejectsWith(op(store, id), 'not-found', "The project's details are missing or damaged.");
     rmSync(join(root, id, 'project.json'));
     await rejectsWith(op(store, id), 'not-found', "The project's details are missing or damaged.");
+  });
+
+  // The store keeps the details it last read or wrote, and must still see every change made from outside.
+  it.each<[string, (file: string, text: string) => void, string]>([
+    ['edited in place', (file, text) => writeFileSync(file, text), 'edited elsewhere'],
+    [
+      'replaced by a file of the same size',
+      (file, text) => {
+        writeFileSync(`${file}.new`, text);
+        renameSync(`${file}.new`, file);
+      },
+      'u',
+    ],
+  ])('sees details %s after it has read them', async (_name, put, title) => {
+    const { store, root } = makeStore();
+    const { id } = await store.create('t');
+    await store.append(id, 1, 0);
+    const file = join(root, id, 'project.json');
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    put(file, JSON.stringify({ ...stored, title }));
+    expect((await store.open(id)).meta.title).toBe(title);
+    await store.append(id, 2, 1);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ title });
+    rmSync(file);
+    await rejectsWith(store.append(id, 3, 2), 'not-found', "The project's details are missing or damaged.");
+  });
+
+  it('refuses a project folder turned into a link after the store has read it', async () => {
+    const { store, root } = makeStore();
+    const { id } = await store.create('t');
+    await store.open(id);
+    const elsewhere = join(tempFolder(), id);
+    renameSync(join(root, id), elsewhere);
+    symlinkSync(elsewhere, join(root, id));
+    await rejectsWith(store.append(id, 1, 0), 'not-found', 'No such project.');
   });
 
   it('a project folder that is a link is no project', async () => {

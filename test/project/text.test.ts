@@ -33,6 +33,21 @@ describe('text path rules', () => {
     ['not text', 7, 'A path is 1–240 characters.'],
     ['a segment of 81 characters', `scenes/${'a'.repeat(81)}`, `Bad path segment "${'a'.repeat(81)}".`],
     ['a character outside the set', 'scenes/a*b', 'Bad path segment "a*b".'],
+    // Names that Windows does not keep as given, so a project holding them would not open there.
+    ...(
+      [
+        ['a device name', 'scenes/CON', 'CON'],
+        ['a device name with an extension', 'data/con.txt', 'con.txt'],
+        ['a device name in mixed case', 'data/Nul.json', 'Nul.json'],
+        ['a device name with two extensions', 'lib/LPT1.tar.gz', 'LPT1.tar.gz'],
+        ['a device name before spaces and an extension', 'data/prn  .txt', 'prn  .txt'],
+        ['the last COM port', 'scenes/com9.js', 'com9.js'],
+        ['AUX as a folder', 'lib/aux/x.js', 'aux'],
+        ['a superscript COM port', 'scenes/COM\u00b9.txt', 'COM\u00b9.txt'],
+        ['a name ending in a dot', 'scenes/a.', 'a.'],
+        ['a folder ending in a space', 'scenes/a /b.txt', 'a '],
+      ] as const
+    ).map(([name, rel, bad]): [string, unknown, string] => [name, rel, `Bad path segment "${bad}".`]),
   ];
   it.each(cases)('%s is refused', async (_name, rel, message) => {
     const t = await project();
@@ -44,6 +59,8 @@ describe('text path rules', () => {
     ['8 segments', `scenes/${Array(7).fill('a').join('/')}`],
     ['240 characters', `scenes/${'b'.repeat(73)}/${'c'.repeat(80)}/${'d'.repeat(78)}`],
     ['spaces, dots, dashes and underscores', 'lib/My file-2_x.v1.js'],
+    ['names that only begin or end like devices', 'data/console/com10/lpt_1/nul-2/x.con'],
+    ['a device name inside a name', 'data/my aux.txt'],
   ])('%s is accepted', async (_name, rel) => {
     const t = await project();
     expect(rel.length).toBeLessThanOrEqual(LIMITS.pathChars);
@@ -168,13 +185,16 @@ describe('deleteText', () => {
 });
 
 describe('listFiles', () => {
-  it('walks the four areas, skips hidden names, bad segments and links, and sorts by the locale', async () => {
+  it('walks the four areas, skips hidden names, bad segments (device names included) and links, and sorts by the locale', async () => {
     const t = await project();
     t.put('scenes/b.txt', 'bb');
     t.put('scenes/A.txt', 'a');
     t.put('scenes/deep/er/c.txt', 'c');
     t.put('lib/.hidden', 'h');
     t.put('lib/bad*name', 'x');
+    t.put('lib/con.js', 'x');
+    t.put('lib/nul/x.js', 'x');
+    t.put('lib/ends-in-dot.', 'x');
     t.put('data/d.json', '{}');
     symlinkSync(join(t.dir, 'data', 'd.json'), join(t.dir, 'data', 'link.json'));
     t.put('media/not-an-area.txt', 'm');

@@ -5,6 +5,7 @@ import type { LogFunction } from '../log';
 import type { AppSession } from '../platform/cookies';
 import type { SessionFreshness, SessionKeeperContract } from './contract';
 import { AUTH_TOKEN_COOKIE, expiryOf, watchCookieChanges, type SessionCookies } from './cookies';
+import { describeForLog } from '../deepLink';
 import { errorText } from '../text';
 import { systemTimers, type TimerHandle, type Timers } from './timers';
 
@@ -207,7 +208,8 @@ export class SessionKeeper implements SessionKeeperContract {
       return 'signed_out';
     }
     if (answer.status < 200 || answer.status > 299) {
-      log(`[session] refresh failed (${answer.status}${answer.code === undefined ? '' : ` ${answer.code}`}); will retry`);
+      // The code is the server's text: quoted and cut for the log line.
+      log(`[session] refresh failed (${answer.status}${answer.code === undefined ? '' : ` ${describeForLog(answer.code)}`}); will retry`);
       this.scheduleRetry();
       return 'unavailable';
     }

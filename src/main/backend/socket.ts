@@ -33,6 +33,7 @@ import { ASSIGNED_API_URL_COOKIE, AUTH_TOKEN_COOKIE, claimsOf, expiryOf, readSes
 import { apiBaseUrl, cookieDomainCovers, hostNameOf, socketUrl } from './hostRule';
 import { defaultSocketFactory, type HubSocket, type SocketFactory } from './hubSocket';
 import type { BackendSocketContract, HttpTarget, SessionFreshness } from './contract';
+import { describeForLog } from '../deepLink';
 import { errorText } from '../text';
 import { systemTimers, type TimerHandle, type Timers } from './timers';
 
@@ -510,7 +511,8 @@ export class BackendSocket implements BackendSocketContract {
   private serverClosing(frame: HubFrame): void {
     const close = readCloseFrame(frame);
     if (close === undefined) return;
-    this.log(`[backend] server closing: ${close.code} ${close.reason}`);
+    // The hub's words are outside text: quoted and cut, so they can neither forge a line nor flood the log.
+    this.log(`[backend] server closing: ${describeForLog(close.code)} ${describeForLog(close.reason)}`);
     if (close.code === CLOSE_UNSUPPORTED_VERSION) this.setStatus('update_required');
     else if (close.code === CLOSE_SESSION_EXPIRED || close.code === CLOSE_ACCOUNT_REVOKED || close.code === CLOSE_TOO_MANY_DEVICES) this.reason = close.code;
   }
@@ -575,7 +577,7 @@ export class BackendSocket implements BackendSocketContract {
       this.setStatus('signed_out', true);
       return;
     }
-    this.log(`[backend] closed (${code} ${reasonText || 'no reason'})`);
+    this.log(`[backend] closed (${code} ${reasonText === '' ? 'no reason' : describeForLog(reasonText)})`);
     if (!wasConnected && this.options.refreshSession && !this.preHelloRecheckDone) {
       // The hub's refusal of an upgrade does not say why; one forced refresh per outage tells a
       // desktop whose session ended elsewhere that it is signed out, where the ladder would retry for ever.

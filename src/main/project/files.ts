@@ -1,6 +1,6 @@
 // File helpers of the project store: atomic replacement, folder sizes, the log's reading and counting.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
+import { createReadStream, type BigIntStats, type Stats } from 'node:fs';
 import { lstat, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fail } from './rules';
@@ -19,6 +19,15 @@ export async function lstatOrNone(path: string): Promise<Stats | undefined> {
   }
 }
 
+/**
+ * Starts a read that a later step awaits, so that independent reads overlap; a failure reaches that
+ * await, and counts as handled while an earlier step fails first.
+ */
+export function begun<T>(work: Promise<T>): Promise<T> {
+  work.catch(() => undefined);
+  return work;
+}
+
 export const quietly = async (work: () => Promise<unknown>): Promise<void> => {
   try {
     await work();
@@ -27,22 +36,32 @@ export const quietly = async (work: () => Promise<unknown>): Promise<void> => {
   }
 };
 
-/** Replaces a file's content whole through a fsynced temporary file beside it. */
-export async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
+/**
+ * Replaces a file's content whole through a fsynced temporary file beside it; answers the new
+ * file's stats (a rename keeps its identity, size and modification time).
+ */
+export async function writeAtomic(file: string, data: string | Uint8Array): Promise<BigIntStats> {
   const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
   const handle = await open(tmp, 'wx');
   try {
+    let stats: BigIntStats;
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      [, stats] = await Promise.all([handle.sync(), handle.stat({ bigint: true })]);
     } finally {
       await handle.close();
     }
     await rename(tmp, file);
+    return stats;
   } catch (e) {
     await quietly(() => unlink(tmp));
     throw e;
   }
+}
+
+/** What tells one version of a file from another without reading it. */
+export function stampOf(st: BigIntStats): string {
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}`;
 }
 
 /** Creates a file with the given bytes (or replaces it) and makes it durable before answering. */

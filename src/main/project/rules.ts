@@ -32,6 +32,25 @@ export const MEDIA_NAME_RE = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 export const PART_RE = /^\..*\.(w_[0-9a-f]{16})\.part$/;
 export const SEGMENT_RE = /^[A-Za-z0-9_][A-Za-z0-9._ -]{0,79}$/;
 
+// Windows opens these names as devices in every folder, whatever the extension ("nul.txt" and
+// "NUL .json" are NUL), and drops a final dot or space from a name, so such a file cannot be made
+// or found there. They are refused on every platform, so that a project made here opens everywhere.
+const WINDOWS_DEVICE_RE = /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]) *(?:\.|$)/i;
+
+/** True when Windows would not keep the name as it stands. */
+export function isWindowsUnsafeName(name: string): boolean {
+  return WINDOWS_DEVICE_RE.test(name) || name.endsWith('.') || name.endsWith(' ');
+}
+
+/** A text path's folder or file name. */
+export function isSegment(name: string): boolean {
+  return SEGMENT_RE.test(name) && !isWindowsUnsafeName(name);
+}
+
+export function isMediaName(name: unknown): name is string {
+  return typeof name === 'string' && MEDIA_NAME_RE.test(name) && !isWindowsUnsafeName(name);
+}
+
 export type ProjectStoreErrorCode =
   | 'bad-id'
   | 'not-found'
@@ -113,7 +132,7 @@ export function textPathSegments(rel: unknown): string[] {
   if (segments.length < 2 || segments.length > LIMITS.pathSegments) fail('bad-path', 'A path is <area>/<name>, at most 8 segments deep.');
   if (!(PROJECT_AREAS as readonly string[]).includes(segments[0])) fail('bad-path', 'A path starts with scenes, lib, data, generated.');
   // The segment rule already refuses "." and "..", since a segment cannot begin with a dot.
-  const bad = segments.find((s) => !SEGMENT_RE.test(s));
+  const bad = segments.find((s) => !isSegment(s));
   if (bad !== undefined) fail('bad-path', `Bad path segment "${bad}".`);
   return segments;
 }

@@ -2,9 +2,10 @@
 // written in chunks, and four areas of small text files with a search.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, truncate, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import {
+  begun,
   countLines,
   dirBytes,
   fsyncFolder,
@@ -13,6 +14,7 @@ import {
   quietly,
   readLog,
   readUtf8,
+  stampOf,
   writeAtomic,
   writeDurably,
 } from './files';
@@ -24,15 +26,15 @@ import {
   ID_RE,
   LIMITS,
   LOG_FILE,
+  isMediaName,
+  isSegment,
   MEDIA_DIR,
-  MEDIA_NAME_RE,
   META_FILE,
   NO_PROJECT,
   NO_WRITER,
   notEnoughDisk,
   PART_RE,
   PROJECT_AREAS,
-  SEGMENT_RE,
   TORN_PREFIX,
   textPathSegments,
   WRITER_RE,
@@ -84,6 +86,8 @@ export class ProjectStore implements ProjectStoreContract {
   private readonly queues = new Map<string, Promise<void>>();
   private readonly writers = new Map<string, MediaWriter>();
   private readonly logAt = new Map<string, { size: number; version: number }>();
+  /** Each project's details as last read or written, with the stamp of the file they came from. */
+  private readonly details = new Map<string, { meta: ProjectMeta; stamp: string }>();
   private pageRecording = false;
   /** Begins under way, each already holding its place under the writer cap. */
   private beginning = 0;
@@ -125,9 +129,9 @@ export class ProjectStore implements ProjectStoreContract {
     // The log comes first: a folder without details is skipped by the list, while details without a
     // log would make a project that opens but refuses every edit.
     await writeDurably(join(dir, LOG_FILE), new Uint8Array(0), 'wx');
-    await writeAtomic(join(dir, META_FILE), JSON.stringify(meta));
+    await this.writeDetails(id, meta);
     await fsyncFolder(dir);
-    return meta;
+    return { ...meta };
   }
 
   async list(): Promise<ProjectSummary[]> {
@@ -144,8 +148,8 @@ export class ProjectStore implements ProjectStoreContract {
   async rename(id: string, title: unknown): Promise<ProjectMeta> {
     return this.serial(id, async () => {
       const next = { ...(await this.meta(id)), title: cleanTitle(title), updatedAt: this.now() };
-      await writeAtomic(join(this.dir(id), META_FILE), JSON.stringify(next));
-      return next;
+      await this.writeDetails(id, next);
+      return { ...next };
     });
   }
 
@@ -164,6 +168,7 @@ export class ProjectStore implements ProjectStoreContract {
       for (const w of [...this.writers.values()]) if (w.project === id) await this.abortMedia(w.id).catch(() => undefined);
       await rm(this.dir(id), { recursive: true });
       this.logAt.delete(id);
+      this.details.delete(id);
     });
   }
 
@@ -193,27 +198,23 @@ export class ProjectStore implements ProjectStoreContract {
   async append(id: string, entry: unknown, basedOnVersion: unknown): Promise<{ version: number }> {
     const line = encodeLine(entry);
     return this.serial(id, async () => {
-      await this.meta(id);
       const file = join(this.dir(id), LOG_FILE);
-      const size = (await lstatOrNone(file))?.size ?? 0;
-      const cached = this.logAt.get(id);
-      let length: number;
-      let version: number;
-      if (cached && cached.size === size) {
-        ({ size: length, version } = cached);
-      } else {
-        const whole = await this.wholeLog(id);
-        if (whole.recovered) {
-          this.deps.log?.warn(`[project] repaired the change-set log of ${id}: ${whole.recovered.droppedBytes} bytes moved to ${whole.recovered.keptAs}`);
-        }
-        length = whole.bytes;
-        version = whole.entries.length;
+      // The reads behind the checks and the log's opening (which changes nothing) overlap; their
+      // verdicts still come in order: the details, the version, the free space, then the opening.
+      const free = begun(this.freeNow());
+      const size = begun(lstatOrNone(file).then((st) => st?.size ?? 0));
+      const opening = begun(open(file, APPEND_ONLY));
+      let log: { meta: ProjectMeta; length: number; version: number };
+      let handle: FileHandle;
+      try {
+        log = await this.logToAppend(id, size, basedOnVersion);
+        await this.ensureSpace(line.length, free);
+        handle = await opening;
+      } catch (e) {
+        void opening.then((h) => quietly(() => h.close()), () => undefined);
+        throw e;
       }
-      if (basedOnVersion !== version) {
-        fail('conflict', `The log is at version ${version}, not ${typeof basedOnVersion === 'number' ? basedOnVersion : NaN}: re-read it.`);
-      }
-      await this.ensureSpace(line.length);
-      const handle = await open(file, APPEND_ONLY);
+      const { meta, length, version } = log;
       try {
         const { bytesWritten } = await handle.write(line, 0, line.length, null);
         if (bytesWritten < line.length) fail('disk-full', "The change set couldn't be written whole.");
@@ -224,11 +225,36 @@ export class ProjectStore implements ProjectStoreContract {
         await quietly(() => truncate(file, length));
         throw e;
       }
-      await quietly(() => handle.close());
+      // The change set is durable: closing the log and moving updatedAt need not wait for each other.
+      const closed = quietly(() => handle.close());
       this.logAt.set(id, { size: length + line.length, version: version + 1 });
-      await quietly(() => this.touch(id));
+      // The details read above are still current: every write of them runs in this queue.
+      await quietly(() => this.touch(id, meta));
+      await closed;
       return { version: version + 1 };
     });
+  }
+
+  /** The details and the log's whole length and version, as an append based on `basedOn` finds them. */
+  private async logToAppend(id: string, size: Promise<number>, basedOn: unknown): Promise<{ meta: ProjectMeta; length: number; version: number }> {
+    const meta = await this.meta(id);
+    const cached = this.logAt.get(id);
+    let length: number;
+    let version: number;
+    if (cached && cached.size === (await size)) {
+      ({ size: length, version } = cached);
+    } else {
+      const whole = await this.wholeLog(id);
+      if (whole.recovered) {
+        this.deps.log?.warn(`[project] repaired the change-set log of ${id}: ${whole.recovered.droppedBytes} bytes moved to ${whole.recovered.keptAs}`);
+      }
+      length = whole.bytes;
+      version = whole.entries.length;
+    }
+    if (basedOn !== version) {
+      fail('conflict', `The log is at version ${version}, not ${typeof basedOn === 'number' ? basedOn : NaN}: re-read it.`);
+    }
+    return { meta, length, version };
   }
 
   async readLogFrom(id: string, from?: unknown): Promise<LogSlice> {
@@ -240,7 +266,7 @@ export class ProjectStore implements ProjectStoreContract {
 
   async beginMedia(id: string, name: unknown, expectedBytes: unknown = 0): Promise<{ writer: string }> {
     this.notRecording();
-    if (typeof name !== 'string' || !MEDIA_NAME_RE.test(name)) fail('bad-path', "A media name is lowercase letters, digits, '.', '_' or '-'.");
+    if (!isMediaName(name)) fail('bad-path', "A media name is lowercase letters, digits, '.', '_' or '-'.");
     if (this.writers.size + this.beginning >= LIMITS.mediaWriters) fail('limit', 'Too many media files open at once.');
     this.beginning++;
     const generation = this.generation;
@@ -323,7 +349,7 @@ export class ProjectStore implements ProjectStoreContract {
   }
 
   async readMedia(id: string, name: unknown, offset: unknown, length: unknown): Promise<Uint8Array> {
-    if (typeof name !== 'string' || !MEDIA_NAME_RE.test(name)) fail('bad-path', 'Bad media name.');
+    if (!isMediaName(name)) fail('bad-path', 'Bad media name.');
     await this.meta(id);
     const file = join(this.dir(id), MEDIA_DIR, name);
     const st = await lstatOrNone(file);
@@ -423,23 +449,46 @@ export class ProjectStore implements ProjectStoreContract {
     return join(this.deps.root, id);
   }
 
+  /**
+   * The stored details. They are read again only when the file is not the one last read or written
+   * here, so an edit, a replacement or a removal from outside is always seen.
+   */
   private async meta(id: string): Promise<ProjectMeta> {
     const dir = this.dir(id);
+    const file = join(dir, META_FILE);
+    // Looked at beside the folder's check, whose verdict comes first.
+    const examined = begun(stat(file, { bigint: true }));
     const st = await lstatOrNone(dir);
     if (!st?.isDirectory()) fail('not-found', NO_PROJECT);
+    let stamp: string;
+    try {
+      stamp = stampOf(await examined);
+    } catch {
+      fail('not-found', DAMAGED_DETAILS);
+    }
+    const known = this.details.get(id);
+    if (known?.stamp === stamp) return { ...known.meta };
     let meta: unknown;
     try {
-      meta = JSON.parse(await readFile(join(dir, META_FILE), 'utf8'));
+      meta = JSON.parse(await readFile(file, 'utf8'));
     } catch {
       fail('not-found', DAMAGED_DETAILS);
     }
     if (typeof meta !== 'object' || meta === null || (meta as { id?: unknown }).id !== id) fail('not-found', DAMAGED_DETAILS);
-    return meta as ProjectMeta;
+    // Replaced between the look and the read, the file's next look differs from this stamp, and it is read again.
+    this.details.set(id, { meta: meta as ProjectMeta, stamp });
+    return { ...(meta as ProjectMeta) };
   }
 
-  private async touch(id: string): Promise<void> {
-    const meta = await this.meta(id);
-    await writeAtomic(join(this.dir(id), META_FILE), JSON.stringify({ ...meta, updatedAt: this.now() }));
+  private async writeDetails(id: string, meta: ProjectMeta): Promise<void> {
+    const written = await writeAtomic(join(this.dir(id), META_FILE), JSON.stringify(meta));
+    this.details.set(id, { meta, stamp: stampOf(written) });
+  }
+
+  /** Moves updatedAt on; `read` is the details as this queued operation has already read them. */
+  private async touch(id: string, read?: ProjectMeta): Promise<void> {
+    const meta = read ?? (await this.meta(id));
+    await this.writeDetails(id, { ...meta, updatedAt: this.now() });
   }
 
   private writer(writer: unknown): MediaWriter {
@@ -452,14 +501,19 @@ export class ProjectStore implements ProjectStoreContract {
     if (this.isBusy()) fail('recording', 'A recording is running: media is written after it stops.');
   }
 
-  private async ensureSpace(bytes: number): Promise<void> {
-    let free: number;
+  /** The free bytes, or undefined when they are unknown. */
+  private async freeNow(): Promise<number | undefined> {
     try {
-      free = await this.deps.freeBytes();
+      return await this.deps.freeBytes();
     } catch {
-      return;
+      return undefined;
     }
-    if (typeof free === 'number' && free - bytes < LIMITS.diskReserveBytes) throw notEnoughDisk(free, bytes);
+  }
+
+  /** `free` may have been asked for already, beside other reads. */
+  private async ensureSpace(bytes: number, free = this.freeNow()): Promise<void> {
+    const known = await free;
+    if (typeof known === 'number' && known - bytes < LIMITS.diskReserveBytes) throw notEnoughDisk(known, bytes);
   }
 
   private async resolve(id: string, rel: unknown, forWrite: boolean): Promise<string> {
@@ -514,7 +568,7 @@ export class ProjectStore implements ProjectStoreContract {
           if (!this.parts.has(part[1])) await quietly(() => unlink(join(folder, name)));
           return undefined;
         }
-        if (!MEDIA_NAME_RE.test(name)) return undefined;
+        if (!isMediaName(name)) return undefined;
         const st = await lstat(join(folder, name)).catch(() => undefined);
         return st?.isFile() ? { name, bytes: st.size } : undefined;
       }),
@@ -582,7 +636,7 @@ async function walk(folder: string, rel: string, area: ProjectArea): Promise<Pro
   }
   const found = await Promise.all(
     names
-      .filter((name) => !name.startsWith('.') && SEGMENT_RE.test(name))
+      .filter((name) => !name.startsWith('.') && isSegment(name))
       .map(async (name): Promise<ProjectFile[]> => {
         const path = join(folder, name);
         const st = await lstat(path).catch(() => undefined);

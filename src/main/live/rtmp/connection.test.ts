@@ -1,9 +1,9 @@
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listenIngest, nextMessage, status, type Ingest, type IngestHooks, type IngestListener } from '../../../../test/rtmp/support/ingest';
 import { amf0Decode, amf0Encode } from './amf0';
 import { MSG_ACK, MSG_COMMAND_AMF0, MSG_SET_CHUNK_SIZE, MSG_SET_PEER_BANDWIDTH, MSG_USER_CONTROL, MSG_WINDOW_ACK_SIZE } from './chunk';
-import { RtmpConnection } from './connection';
+import { RtmpConnection, type MonotonicClock } from './connection';
 import { buildC0C1, buildC2, HANDSHAKE_SIZE } from './handshake';
 import { parseRtmpTarget } from './target';
 
@@ -12,14 +12,19 @@ let listener: IngestListener | undefined;
 const connections: RtmpConnection[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const c of connections.splice(0)) c.destroy();
   await listener?.close();
   listener = undefined;
 });
 
-async function openAgainst(hooks: IngestHooks = {}, timeoutMs = 5000): Promise<{ conn: RtmpConnection; ingest: Ingest; opened: Promise<void> }> {
+async function openAgainst(
+  hooks: IngestHooks = {},
+  timeoutMs = 5000,
+  monotonic?: MonotonicClock,
+): Promise<{ conn: RtmpConnection; ingest: Ingest; opened: Promise<void> }> {
   listener = await listenIngest(hooks);
-  const conn = new RtmpConnection(parseRtmpTarget(`rtmp://127.0.0.1:${listener.port}/live`, 'stream-key-1'), FLASH_VER, undefined);
+  const conn = new RtmpConnection(parseRtmpTarget(`rtmp://127.0.0.1:${listener.port}/live`, 'stream-key-1'), FLASH_VER, undefined, undefined, monotonic);
   connections.push(conn);
   const opened = conn.open(timeoutMs);
   opened.catch(() => {});
@@ -74,6 +79,17 @@ describe('RtmpConnection.open', () => {
     expect(conn.streamId).toBe(1);
     expect(conn.rttMs).toBeGreaterThanOrEqual(0);
     expect(conn.outChunkSize).toBe(4096);
+  });
+
+  it('times the round trip of connect on the monotonic clock, whatever the wall clock does meanwhile', async () => {
+    const readings = [5_000, 5_041.6];
+    const clock = vi.fn(() => readings.shift() ?? Number.NaN);
+    const stepBack = (): void => {
+      vi.spyOn(Date, 'now').mockReturnValue(Date.now() - 3_600_000);
+    };
+    const { conn, opened } = await openAgainst({ onCommand: (c) => void (c.name === 'connect' && stepBack()) }, 5000, clock);
+    await opened;
+    expect(conn.rttMs).toBe(42);
   });
 
   it('parses chunks that come in the same read as S0, S1 and S2', async () => {

@@ -38,6 +38,11 @@ const DEFAULT_STREAM_ID = 1;
 const S0_S1 = 1 + HANDSHAKE_SIZE;
 const S0_S1_S2 = 1 + 2 * HANDSHAKE_SIZE;
 
+/** Milliseconds on a clock that only moves forward: a wall-clock step or a sleep cannot bend it. */
+export type MonotonicClock = () => number;
+
+export const monotonicNow: MonotonicClock = () => performance.now();
+
 /** What the TLS connection may be given on top of the platform's defaults; verification stays on. */
 export type RtmpTlsOptions = Pick<
   ConnectionOptions,
@@ -134,6 +139,7 @@ export class RtmpConnection {
     readonly flashVer: string,
     readonly tlsOptions: RtmpTlsOptions | undefined,
     private readonly connectTo: ConnectSocket = connectSocket,
+    private readonly monotonic: MonotonicClock = monotonicNow,
   ) {}
 
   async open(timeoutMs: number): Promise<void> {
@@ -179,12 +185,12 @@ export class RtmpConnection {
     this.outChunkSize = OUT_CHUNK_SIZE;
 
     const { app, tcUrl, streamName } = this.target;
-    const started = Date.now();
+    const started = this.monotonic();
     const connected = this.expect((c) => (c.name === '_result' || c.name === '_error') && c.txn === TXN_CONNECT, true);
     this.sendCommand(CSID_COMMAND, 0, 'connect', TXN_CONNECT, { app, type: 'nonprivate', flashVer: this.flashVer, tcUrl });
     const connectAnswer = await connected;
     if (connectAnswer.name !== '_result') throw new RtmpError('connect-refused', `connect refused${descriptionSuffix(connectAnswer)}`);
-    this.rttMs = Date.now() - started;
+    this.rttMs = Math.round(this.monotonic() - started);
 
     this.sendCommand(CSID_COMMAND, 0, 'releaseStream', TXN_RELEASE_STREAM, null, streamName);
     this.sendCommand(CSID_COMMAND, 0, 'FCPublish', TXN_FC_PUBLISH, null, streamName);

@@ -24,6 +24,7 @@ export {
   OUT_CHUNK_SIZE,
   RtmpConnection,
   type ConnectSocket,
+  type MonotonicClock,
   type RtmpCommand,
   type RtmpSocket,
   type RtmpTlsOptions,

@@ -255,12 +255,18 @@ describe('RtmpPublisher lifecycle', () => {
     expect(publisher.stats().reconnects).toBe(1);
   });
 
-  it('waits 1, 2, 4, 8, 8, 8, 8, 8 and 8 s between failing attempts, then fails', async () => {
+  // The window runs on the monotonic clock: a wall clock that steps (a resume from sleep, a time
+  // sync) neither ends it early nor stretches it.
+  it.each([
+    ['the wall clock steady', 0],
+    ['the wall clock stepping forward by an hour', 3_600_000],
+    ['the wall clock stepping back by an hour', -3_600_000],
+  ])('waits 1, 2, 4, 8, 8, 8, 8, 8 and 8 s between failing attempts, then fails, with %s', async (_name, step) => {
     vi.useFakeTimers();
     const { socket, connectSocket, states, errors } = await publishing();
     const attempts: number[] = [];
     connectSocket.mockImplementation(() => {
-      attempts.push(Date.now() - lostAt);
+      attempts.push(performance.now() - lostAt);
       const s = new MemorySocket();
       queueMicrotask(() => {
         s.emit('error', new Error('connect ECONNREFUSED'));
@@ -268,9 +274,11 @@ describe('RtmpPublisher lifecycle', () => {
       });
       return s;
     });
-    const lostAt = Date.now();
+    const lostAt = performance.now();
     socket().serverClose();
-    await vi.advanceTimersByTimeAsync(70_000);
+    await vi.advanceTimersByTimeAsync(500);
+    vi.setSystemTime(Date.now() + step);
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(attempts).toEqual([1, 3, 7, 15, 23, 31, 39, 47, 55].map((s) => s * 1000));
     expect(states.slice(-2)).toEqual(['reconnecting', 'failed']);
     expect(errors).toEqual(['rtmp: could not reconnect']);

@@ -5,12 +5,14 @@ import { Amf0EcmaArray, amf0Encode, type Amf0Object } from './amf0';
 import { chunkMessage, MSG_AUDIO, MSG_DATA_AMF0, MSG_VIDEO } from './chunk';
 import {
   connectSocket,
+  monotonicNow,
   CSID_AUDIO,
   CSID_COMMAND,
   CSID_STREAM,
   CSID_VIDEO,
   RtmpConnection,
   type ConnectSocket,
+  type MonotonicClock,
   type RtmpTlsOptions,
 } from './connection';
 import { RtmpError } from './errors';
@@ -60,6 +62,8 @@ export interface RtmpPublisherOptions {
   /** Registers the stream name for log redaction; it is as secret as the key it usually is. */
   registerSecret?: (value: string) => void;
   connectSocket?: ConnectSocket;
+  /** The clock of the reconnect window and the round trip; never the wall clock. */
+  monotonic?: MonotonicClock;
 }
 
 type Settings = Required<Omit<RtmpPublisherOptions, 'key' | 'tls' | 'registerSecret'>> & Pick<RtmpPublisherOptions, 'key' | 'tls'>;
@@ -74,6 +78,7 @@ const DEFAULTS = {
   stallMs: 20_000,
   flashVer: 'FMLE/3.0 (compatible; Tovalith)',
   connectSocket,
+  monotonic: monotonicNow,
 };
 
 interface VideoConfig {
@@ -284,7 +289,7 @@ export class RtmpPublisher extends EventEmitter<RtmpPublisherEvents> {
   }
 
   private async connect(): Promise<void> {
-    const conn = new RtmpConnection(this.target, this.opts.flashVer, this.opts.tls, this.opts.connectSocket);
+    const conn = new RtmpConnection(this.target, this.opts.flashVer, this.opts.tls, this.opts.connectSocket, this.opts.monotonic);
     this.pendingConn = conn;
     try {
       await conn.open(this.opts.connectTimeoutMs);
@@ -326,10 +331,11 @@ export class RtmpPublisher extends EventEmitter<RtmpPublisherEvents> {
     this.reconnects++;
     this.needKey = true;
     this.setState('reconnecting');
-    const lostAt = Date.now();
+    const { monotonic } = this.opts;
+    const lostAt = monotonic();
     for (let attempt = 0; ; attempt++) {
       const wait = Math.min(this.opts.reconnectBaseMs * 2 ** attempt, this.opts.reconnectMaxDelayMs);
-      if (Date.now() + wait > lostAt + this.opts.reconnectWindowMs) {
+      if (monotonic() + wait > lostAt + this.opts.reconnectWindowMs) {
         this.setState('failed');
         this.fail(new RtmpError('reconnect-failed', 'could not reconnect'));
         return;
