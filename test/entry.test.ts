@@ -8,6 +8,7 @@ import type { ServiceFactories } from '../src/main/services';
 import type { CliProxyApiAdapterContract as CliProxyApiAdapter } from '../src/main/sidecar/contract';
 import type { UpdateControllerContract as UpdateController } from '../src/main/update/contract';
 import { makeHarness, type Harness } from './support/entry-harness';
+import { until } from './support/wait';
 
 const started: Harness[] = [];
 function harness(...args: Parameters<typeof makeHarness>): Harness {
@@ -226,7 +227,8 @@ describe('lifecycle events', () => {
     await h.entry!.ready;
     const event = h.platform.app.openUrl('tovalith://open?path=%2Fjoin%2Froom');
     expect(event.defaultPrevented).toBe(true);
-    expect(h.entry!.mainWindow()!.appContents.getURL()).toBe('https://app.tovalith.com/join/room');
+    const page = h.entry!.mainWindow()!.appContents;
+    await until('the link page load', () => page.getURL() === 'https://app.tovalith.com/join/room');
     expect(h.logText()).toContain('INFO [deep-link] opening /join/room from open-url');
   });
 });

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { InstanceLock } from '../instance-lock';
+import { InstanceLock, type SecondInstance as SecondLaunch } from '../instance-lock';
 import type {
   BaseWindowOptions,
   ChildProcessGoneDetails,
@@ -23,6 +23,7 @@ import { StandInSession } from './session';
 import { StandInView, StandInWindow, type StandInWindowHost } from './windows';
 
 type PathName = Parameters<PlatformApp['getPath']>[0];
+
 
 export interface StandInOptions {
   os?: NodeJS.Platform;
@@ -59,10 +60,14 @@ export class StandInApp extends EventEmitter {
   readonly defaultSession = new StandInSession('');
   /** App-wide scheme privileges, refused once the app is ready. */
   readonly protocol = new StandInSchemeRegistry(() => this.ready);
-  /** While set, every page load fails as it does without a network. */
-  offline: Error | null = null;
+  /** While set, every load from the network fails as it does without one; local pages still load. */
+  offline = false;
   private readonly loads = new Hold();
-  private readonly pageHost: StandInPageHost = { loadGate: () => this.loads.gate, networkError: () => this.offline };
+  private readonly pageHost: StandInPageHost = {
+    loadGate: () => this.loads.gate,
+    offline: () => this.offline,
+    processGone: (page, details) => this.emit('render-process-gone', makeEvent(), page, { ...details }),
+  };
 
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
@@ -70,6 +75,8 @@ export class StandInApp extends EventEmitter {
   private readonly version: string;
   private readonly paths = new Map<string, string>();
   private lock: InstanceLock | null = null;
+  /** Second launches that arrived before ready; the runtime tells of them only after it. */
+  private readonly laterLaunches: SecondLaunch[] = [];
   private quitting = false;
   private exitWaits: Promise<unknown>[] = [];
   private readonly windowHost: StandInWindowHost;
@@ -111,6 +118,8 @@ export class StandInApp extends EventEmitter {
     this.ready = true;
     this.emit('ready', makeEvent(), {});
     for (const w of this.readyWaiters.splice(0)) w();
+    // Each launch told later is a task of its own, after the ready handlers have run.
+    if (this.laterLaunches.length > 0) setImmediate(() => this.laterLaunches.splice(0).forEach((launch) => this.secondLaunch(launch)));
   }
 
   isReady(): boolean {
@@ -159,9 +168,10 @@ export class StandInApp extends EventEmitter {
 
   requestSingleInstanceLock(additionalData?: Record<any, any>): boolean {
     if (!this.lock) {
-      this.lock = new InstanceLock(this.getPath('userData'), (second) =>
-        this.emit('second-instance', makeEvent(), second.argv, second.workingDirectory, second.additionalData),
-      );
+      this.lock = new InstanceLock(this.getPath('userData'), (second) => {
+        if (this.ready) this.secondLaunch(second);
+        else this.laterLaunches.push(second);
+      });
     }
     const held = this.lock.acquire({
       argv: [...(this.opts.argv ?? process.argv)],
@@ -170,6 +180,10 @@ export class StandInApp extends EventEmitter {
     });
     if (!held && this.lock.handOver) this.exitWaits.push(this.lock.handOver);
     return held;
+  }
+
+  private secondLaunch(second: SecondLaunch): void {
+    this.emit('second-instance', makeEvent(), second.argv, second.workingDirectory, second.additionalData);
   }
 
   /** The operating system asks the app to open a link of its scheme (macOS). */

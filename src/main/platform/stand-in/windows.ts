@@ -286,9 +286,9 @@ export class StandInWindow extends EventEmitter {
     // As in the runtime, child windows close with their parent.
     for (const child of [...this.children]) child.destroy();
     if (this.parent) this.parent.children.splice(this.parent.children.indexOf(this), 1);
+    // A window's own page goes with it; the pages of its views do not: the runtime leaves
+    // closing them to the app, attached or not.
     this.ownPage?.destroy();
-    // Attached views go with the window; a view taken out of it lives on.
-    for (const view of this.contentView.children) view.webContents.destroy();
     this.emit('closed');
     this.host.gone(this);
   }
