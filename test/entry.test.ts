@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appRootOf } from '../src/main/app-setup';
 import { uncaughtMessage } from '../src/main/errors/start';
 import { QUIT_WAIT_MS } from '../src/main/quit';
 import type { ServiceFactories } from '../src/main/services';
@@ -146,6 +147,30 @@ describe('start-up', () => {
     const h = harness({ standIn: { os: 'linux', argv: ['/app', 'tovalith://open?path=%2Fjoin%2Fabc', '--'] } });
     await h.entry!.ready;
     expect([...h.platform.app.windows][0].webContents.loads).toEqual(['https://app.tovalith.com']);
+  });
+
+  it('a failure to harden the app session ends the start-up: logged, no window now or later, and the app quits', async () => {
+    const h = harness({ standIn: { os: 'darwin' }, services: () => ({ hardenSession: () => { throw new Error('handlers refused'); } }) });
+    await h.entry!.ready;
+    // A second launch or a link now would open a window on a session that grants every permission.
+    h.platform.app.emit('second-instance', { preventDefault() {} }, ['/app'], '/', null);
+    h.entry!.focus();
+    expect(h.platform.app.windows.size).toBe(0);
+    expect(await h.platform.app.ended).toBe(0);
+    expect(h.logText()).toMatch(/ERROR startup failed: Error: handlers refused\n\s+at /);
+    expect(h.logText()).toContain('INFO quitting (window closed)');
+    expect(h.trace).not.toContain('ready: menu');
+    expect(h.trace).not.toContain('ready: main window');
+  });
+
+  it('the About panel and the dock show the icon where the build puts it, two folders below the app folder', async () => {
+    const dist = join(__dirname, '..', 'dist');
+    const h = harness({ standIn: { os: 'darwin' }, appRoot: appRootOf(join(dist, 'main')) });
+    await h.entry!.ready;
+    const icon = join(dist, 'static', 'app-icon.png');
+    expect(existsSync(icon)).toBe(true);
+    expect(h.platform.app.aboutPanel).toMatchObject({ applicationName: 'Tovalith', applicationVersion: '1.2.3', iconPath: icon });
+    expect(h.platform.app.dockIcon).toBe(icon);
   });
 
   it('a throwing ready step is logged, later steps are skipped, and the window still opens', async () => {

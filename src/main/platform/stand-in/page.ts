@@ -145,8 +145,11 @@ export class StandInPage extends EventEmitter {
     return this.navigation !== null;
   }
 
+  /** As the runtime's, the answer already has a handler that does nothing, so a load nobody waits on rejects unheard. */
   loadURL(url: string): Promise<void> {
-    return this.navigate(url);
+    const load = this.navigate(url);
+    load.catch(() => {});
+    return load;
   }
 
   loadFile(path: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
@@ -154,17 +157,17 @@ export class StandInPage extends EventEmitter {
     if (options?.query) for (const [k, v] of Object.entries(options.query)) target.searchParams.set(k, v);
     else if (options?.search) target.search = options.search;
     if (options?.hash) target.hash = options.hash;
-    return this.navigate(target.href);
+    return this.loadURL(target.href);
   }
 
   reload(): void {
     this.reloads.push('reload');
-    void this.navigate(this.url).catch(() => {});
+    void this.loadURL(this.url);
   }
 
   reloadIgnoringCache(): void {
     this.reloads.push('ignoring-cache');
-    void this.navigate(this.url).catch(() => {});
+    void this.loadURL(this.url);
   }
 
   /**
