@@ -60,7 +60,7 @@ let release: (() => void) | null = null;
 function rig(options: RigOptions = {}): Rig {
   const platform =
     options.platform ??
-    createStandInPlatform({ os: options.os ?? 'linux', autoReady: false, appData: mkdtempSync(join(tmpdir(), 'tovalith-window-')), version: '2.3.4', displays: options.displays });
+    createStandInPlatform({ os: options.os ?? 'linux', autoReady: 'now', appData: mkdtempSync(join(tmpdir(), 'tovalith-window-')), version: '2.3.4', displays: options.displays });
   const userData = platform.app.getPath('userData');
   mkdirSync(userData, { recursive: true });
   if (options.windowState !== undefined) writeFileSync(join(userData, 'window-state.json'), options.windowState);
@@ -380,7 +380,7 @@ describe('the title-bar hand-over', () => {
   });
 
   it("a claim from the band page or another window's page is ignored, and the synchronous query answers them false", () => {
-    const r = rig({ os: 'darwin', platform: createStandInPlatform({ os: 'darwin', autoReady: false, appData: mkdtempSync(join(tmpdir(), 'tovalith-two-')) }) });
+    const r = rig({ os: 'darwin', platform: createStandInPlatform({ os: 'darwin', autoReady: 'now', appData: mkdtempSync(join(tmpdir(), 'tovalith-two-')) }) });
     const other = rig({ platform: r.platform });
     claim(r, true, r.bandPage);
     claim(r, true, other.appPage);

@@ -36,11 +36,52 @@ describe('stand-in app', () => {
     expect(seen).toEqual([['/app', '--', 'tovalith://open?path=%2Fjoin%2Fa'], ['/app']]);
     app.exit(0);
   });
+
+  it('windows, views and sessions exist only once the app is ready', () => {
+    const platform = createStandInPlatform({ autoReady: false });
+    expect(() => platform.createBaseWindow({ show: false })).toThrow('Cannot create BaseWindow before app is ready');
+    expect(() => platform.createWindow({ show: false })).toThrow('Cannot create BrowserWindow before app is ready');
+    expect(() => platform.createView({})).toThrow('Cannot create WebContentsView before app is ready');
+    expect(() => platform.sessionFromPartition('persist:tovalith')).toThrow('Session can only be received when app is ready');
+    platform.app.markReady();
+    expect(platform.createView({}).webContents.session).toBe(platform.sessionFromPartition(''));
+  });
+
+  it('exit ends at once: no quit and no last-window event, and no window left', () => {
+    const { app } = createStandInPlatform({ autoReady: 'now' });
+    const heard: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'window-all-closed']) app.on(name, () => heard.push(name));
+    const win = app.createWindow({ show: false });
+    app.exit(3);
+    expect([heard, win.isDestroyed(), app.exitCode]).toEqual([[], true, 3]);
+  });
+
+  it('activation tells whether any window is visible, not whether one exists', () => {
+    const { app } = createStandInPlatform({ autoReady: 'now' });
+    const told: boolean[] = [];
+    app.on('activate', (_e, visible) => told.push(visible));
+    const hidden = app.createWindow({ show: false });
+    app.activate();
+    hidden.show();
+    app.activate();
+    expect(told).toEqual([false, true]);
+  });
 });
 
 describe('stand-in windows', () => {
+  it('a closed window and a closed page throw when used, as the runtime\'s do; asking whether they are destroyed does not', () => {
+    const platform = createStandInPlatform({ autoReady: 'now' });
+    const win = platform.createWindow({ show: false });
+    const page = win.webContents;
+    win.close();
+    expect([win.isDestroyed(), page.isDestroyed()]).toEqual([true, true]);
+    for (const use of [() => win.isVisible(), () => win.getBounds(), () => win.focus(), () => win.close(), () => page.getURL(), () => page.getZoomFactor(), () => page.reload()]) {
+      expect(use).toThrow('Object has been destroyed');
+    }
+  });
+
   it("a window of views closes without closing its views' pages, attached or taken out", async () => {
-    const platform = createStandInPlatform({ autoReady: false });
+    const platform = createStandInPlatform({ autoReady: 'now' });
     const win = platform.createBaseWindow({ show: false });
     const [attached, detached] = [platform.createView({}), platform.createView({})];
     win.contentView.addChildView(attached);
@@ -55,7 +96,7 @@ describe('stand-in windows', () => {
   });
 
   it("a window with a page of its own closes that page, and its child windows close with it", () => {
-    const platform = createStandInPlatform({ autoReady: false });
+    const platform = createStandInPlatform({ autoReady: 'now' });
     const parent = platform.createBaseWindow({ show: false });
     const child = platform.createChildWindow(parent, { show: false });
     const own = platform.createWindow({ show: false });

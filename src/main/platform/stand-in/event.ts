@@ -35,6 +35,24 @@ export class Hold {
   }
 }
 
+/**
+ * As in the runtime, the named methods of an object that has been destroyed throw; its
+ * `isDestroyed` and its events stay usable.
+ */
+export function throwWhenDestroyed<T extends { isDestroyed(): boolean }>(kind: { prototype: T }, methods: ReadonlyArray<keyof T & string>): void {
+  for (const name of methods) {
+    const method = kind.prototype[name] as (...args: unknown[]) => unknown;
+    Object.defineProperty(kind.prototype, name, {
+      configurable: true,
+      writable: true,
+      value(this: T, ...args: unknown[]): unknown {
+        if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+        return method.apply(this, args);
+      },
+    });
+  }
+}
+
 let nextId = 1;
 
 /** Pages and windows draw their ids from one counter. */

@@ -108,7 +108,7 @@ describe('stand-in page navigations', () => {
   });
 
   it('without a network only loads from the network fail; local pages still load', async () => {
-    const platform = createStandInPlatform({ autoReady: false });
+    const platform = createStandInPlatform({ autoReady: 'now' });
     platform.app.offline = true;
     const page = platform.createWindow({ show: false }).webContents;
     const file = join(mkdtempSync(join(tmpdir(), 'tovalith-page-')), 'local.html');
@@ -134,7 +134,7 @@ describe('stand-in page scripts and zoom', () => {
   });
 
   it('zoom is kept per host of a session, whatever the port; a URL without a host is its own', async () => {
-    const platform = createStandInPlatform({ autoReady: false });
+    const platform = createStandInPlatform({ autoReady: 'now' });
     const page = (partition: string) => platform.createWindow({ show: false, ...({ webPreferences: { partition } } as object) }).webContents;
     const [a, b, other] = [page('persist:tovalith'), page('persist:tovalith'), page('scene-render')];
     await Promise.all([a.loadURL('http://127.0.0.1:3000/'), b.loadURL('http://127.0.0.1:4000/x'), other.loadURL('http://127.0.0.1:3000/')]);
@@ -165,7 +165,7 @@ describe('what goes with a document and with a page', () => {
   });
 
   it("a page's process ending is told by the page and by the app, and the page lives on", () => {
-    const platform = createStandInPlatform({ autoReady: false });
+    const platform = createStandInPlatform({ autoReady: 'now' });
     const page = platform.createWindow({ show: false }).webContents;
     const told: unknown[] = [];
     platform.app.on('render-process-gone', (_e, gone, details) => told.push(gone === page, details));

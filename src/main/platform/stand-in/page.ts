@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Input, PlatformMessagePort, PlatformPage, Rectangle, RenderProcessGoneDetails } from '../types';
-import { loadError, makeEvent, NET_ERROR, nextObjectId, StandInFrame, type NetError } from './event';
+import { loadError, makeEvent, NET_ERROR, nextObjectId, StandInFrame, throwWhenDestroyed, type NetError } from './event';
 import { OffscreenPainting, StandInImage, type FrameRenderer, type Viewport } from './paint';
 import { StandInSession, type ServedDocument } from './session';
 
@@ -475,3 +475,25 @@ export class StandInPage extends EventEmitter {
     this.emit('destroyed');
   }
 }
+
+throwWhenDestroyed(StandInPage, [
+  'getURL',
+  'isLoading',
+  'reload',
+  'reloadIgnoringCache',
+  'setWindowOpenHandler',
+  'isDevToolsOpened',
+  'openDevTools',
+  'closeDevTools',
+  'getZoomFactor',
+  'setZoomFactor',
+  'isCrashed',
+  'isOffscreen',
+  'isPainting',
+  'startPainting',
+  'stopPainting',
+  'setFrameRate',
+  'getFrameRate',
+  'invalidate',
+  'close',
+]);

@@ -18,7 +18,7 @@ function failures(page: StandInPage): Array<[number, string]> {
 
 describe('stand-in sessions', () => {
   it('a partition without "persist:" is an in-memory session apart from the persistent one of the same name', async () => {
-    const platform = createStandInPlatform({ autoReady: false });
+    const platform = createStandInPlatform({ autoReady: 'now' });
     const memory = platform.sessionFromPartition('scene-render');
     const disk = platform.sessionFromPartition('persist:scene-render');
     expect(platform.sessionFromPartition('scene-render')).toBe(memory);
@@ -178,7 +178,7 @@ describe('stand-in private schemes', () => {
   });
 
   it('serves page loads and session requests of its scheme from the handler, in that session only', async () => {
-    const platform = createStandInPlatform({ autoReady: false });
+    const platform = createStandInPlatform({ autoReady: 'now' });
     const scenes = platform.sessionFromPartition('scene-render');
     const requests: string[] = [];
     scenes.protocol.handle('tovalith-scene', (request) => {
