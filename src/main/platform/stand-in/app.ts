@@ -24,7 +24,6 @@ import { StandInView, StandInWindow, type StandInWindowHost } from './windows';
 
 type PathName = Parameters<PlatformApp['getPath']>[0];
 
-
 export interface StandInOptions {
   os?: NodeJS.Platform;
   name?: string;

@@ -208,23 +208,23 @@ export class StandInPage extends EventEmitter {
       const filtered = this.session.webRequest.intercept(url, 'mainFrame', this);
       if (filtered) {
         const verdict = await navigation.wait(filtered);
-        if (verdict.cancel) return this.fail(navigation, url, NET_ERROR.blockedByClient);
+        if (verdict.cancel) throw this.end(navigation, url, NET_ERROR.blockedByClient);
         if (verdict.redirectURL) next = verdict.redirectURL;
       }
       if (next === undefined) break;
       const redirect = Object.assign(makeEvent(), { url: next, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
       this.emit('will-redirect', redirect, next, false, true, 1, 1);
       // Preventing a redirect ends the whole navigation.
-      if (redirect.defaultPrevented) return this.fail(navigation, next, NET_ERROR.aborted);
+      if (redirect.defaultPrevented) throw this.end(navigation, next, NET_ERROR.aborted);
       url = next;
     }
     const response = await this.respond(navigation, url);
-    if ('code' in response) return this.fail(navigation, url, response);
+    if ('code' in response) throw this.end(navigation, url, response);
     // A 204 or 205 answer, or one that is a download, leaves the page where it is.
-    if (response.status === 204 || response.status === 205) return this.fail(navigation, url, NET_ERROR.aborted);
+    if (response.status === 204 || response.status === 205) throw this.end(navigation, url, NET_ERROR.aborted);
     if (/^\s*attachment/i.test(response.headers['content-disposition'] ?? '')) {
       this.session.download(url, this);
-      return this.fail(navigation, url, NET_ERROR.aborted);
+      throw this.end(navigation, url, NET_ERROR.aborted);
     }
     this.commit(navigation, url, response);
   }
@@ -258,14 +258,15 @@ export class StandInPage extends EventEmitter {
     this.loadEnded(navigation);
   }
 
-  /** As the runtime reports it: every failure is a provisional one, and only one that was not aborted is a failed load. */
-  private fail(navigation: Navigation, url: string, error: NetError): never {
+  /** The navigation ends without a commit; the answer is what its load rejects with. */
+  private end(navigation: Navigation, url: string, error: NetError): Error {
     if (this.navigation === navigation) this.navigation = null;
     this.emitFailure(url, error);
     this.loadEnded(navigation);
-    throw loadError(error, url);
+    return loadError(error, url);
   }
 
+  /** As the runtime reports it: every failure is a provisional one, and only one that was not aborted is a failed load. */
   private emitFailure(url: string, error: NetError): void {
     this.emit('did-fail-provisional-load', makeEvent(), error.code, error.description, url, true, 1, 1);
     if (error.code !== NET_ERROR.aborted.code) this.emit('did-fail-load', makeEvent(), error.code, error.description, url, true, 1, 1);
@@ -292,11 +293,7 @@ export class StandInPage extends EventEmitter {
     const event = Object.assign(makeEvent(), { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame, initiator: this.mainFrame });
     this.emit('will-navigate', event, url, false, true, 1, 1);
     if (event.defaultPrevented) {
-      try {
-        this.fail(navigation, url, NET_ERROR.aborted);
-      } catch {
-        // Nobody waits on a navigation the page started.
-      }
+      this.end(navigation, url, NET_ERROR.aborted);
       return false;
     }
     void this.run(navigation).catch(() => {});
