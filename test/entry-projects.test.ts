@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_CHANNELS } from '../src/shared/ipc-contract';
 import type { StandInPage } from '../src/main/platform/stand-in';
 import { makeHarness, type Harness } from './support/entry-harness';
+import { until } from './support/wait';
 
 const live: Harness[] = [];
 afterEach(() => {
@@ -12,7 +13,10 @@ async function app(): Promise<{ h: Harness; page: StandInPage }> {
   const h = makeHarness({ standIn: { os: 'linux' } });
   live.push(h);
   await h.entry!.ready;
-  return { h, page: h.entry!.mainWindow()!.appContents as unknown as StandInPage };
+  const page = h.entry!.mainWindow()!.appContents as unknown as StandInPage;
+  // A page calls only once its document has loaded.
+  await until('the app page load', () => page.getURL() === 'https://app.tovalith.com');
+  return { h, page };
 }
 
 describe('project channels in the running app', () => {

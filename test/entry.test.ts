@@ -2,12 +2,14 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appRootOf } from '../src/main/app-setup';
 import { uncaughtMessage } from '../src/main/errors/start';
 import { QUIT_WAIT_MS } from '../src/main/quit';
 import type { ServiceFactories } from '../src/main/services';
 import type { CliProxyApiAdapterContract as CliProxyApiAdapter } from '../src/main/sidecar/contract';
 import type { UpdateControllerContract as UpdateController } from '../src/main/update/contract';
 import { makeHarness, type Harness } from './support/entry-harness';
+import { until } from './support/wait';
 
 const started: Harness[] = [];
 function harness(...args: Parameters<typeof makeHarness>): Harness {
@@ -147,6 +149,30 @@ describe('start-up', () => {
     expect([...h.platform.app.windows][0].webContents.loads).toEqual(['https://app.tovalith.com']);
   });
 
+  it('a failure to harden the app session ends the start-up: logged, no window now or later, and the app quits', async () => {
+    const h = harness({ standIn: { os: 'darwin' }, services: () => ({ hardenSession: () => { throw new Error('handlers refused'); } }) });
+    await h.entry!.ready;
+    // A second launch or a link now would open a window on a session that grants every permission.
+    h.platform.app.emit('second-instance', { preventDefault() {} }, ['/app'], '/', null);
+    h.entry!.focus();
+    expect(h.platform.app.windows.size).toBe(0);
+    expect(await h.platform.app.ended).toBe(0);
+    expect(h.logText()).toMatch(/ERROR startup failed: Error: handlers refused\n\s+at /);
+    expect(h.logText()).toContain('INFO quitting (window closed)');
+    expect(h.trace).not.toContain('ready: menu');
+    expect(h.trace).not.toContain('ready: main window');
+  });
+
+  it('the About panel and the dock show the icon where the build puts it, two folders below the app folder', async () => {
+    const dist = join(__dirname, '..', 'dist');
+    const h = harness({ standIn: { os: 'darwin' }, appRoot: appRootOf(join(dist, 'main')) });
+    await h.entry!.ready;
+    const icon = join(dist, 'static', 'app-icon.png');
+    expect(existsSync(icon)).toBe(true);
+    expect(h.platform.app.aboutPanel).toMatchObject({ applicationName: 'Tovalith', applicationVersion: '1.2.3', iconPath: icon });
+    expect(h.platform.app.dockIcon).toBe(icon);
+  });
+
   it('a throwing ready step is logged, later steps are skipped, and the window still opens', async () => {
     const h = harness({ services: () => ({ installMenu: () => { throw new Error('menu exploded'); } }) });
     await h.entry!.ready;
@@ -226,7 +252,8 @@ describe('lifecycle events', () => {
     await h.entry!.ready;
     const event = h.platform.app.openUrl('tovalith://open?path=%2Fjoin%2Froom');
     expect(event.defaultPrevented).toBe(true);
-    expect(h.entry!.mainWindow()!.appContents.getURL()).toBe('https://app.tovalith.com/join/room');
+    const page = h.entry!.mainWindow()!.appContents;
+    await until('the link page load', () => page.getURL() === 'https://app.tovalith.com/join/room');
     expect(h.logText()).toContain('INFO [deep-link] opening /join/room from open-url');
   });
 });

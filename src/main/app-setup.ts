@@ -5,9 +5,17 @@ import { join } from 'node:path';
 import { APP_NAME, DEV_PROFILE_NAME } from './build-mode';
 import type { Platform, PlatformApp } from './platform/types';
 
-/** The app icon, two folders above the main-process modules. */
+/** The folder in the app's own folder where the build puts main/, page/ and static/. */
+export const BUILD_FOLDER = 'dist';
+
+/** The app's own folder: two folders above the main-process bundle (dist/main/index.js). */
+export function appRootOf(mainModuleDir: string): string {
+  return join(mainModuleDir, '..', '..');
+}
+
+/** The app icon, where the build puts the static files. */
 export function appIconPath(appRoot: string): string {
-  return join(appRoot, 'static', 'app-icon.png');
+  return join(appRoot, BUILD_FOLDER, 'static', 'app-icon.png');
 }
 
 /** An installed build would take the name from its package; a development run would show the runtime's. */

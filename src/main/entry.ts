@@ -56,7 +56,7 @@ export interface AppEntry {
   /** Resolves once the ready phases have run (or stopped at a failing step). */
   readonly ready: Promise<void>;
   mainWindow(): MainWindowRecord | null;
-  openMainWindow(initialUrl?: string): MainWindowRecord;
+  openMainWindow(initialUrl?: string): MainWindowRecord | null;
   bringForward(): void;
   open(url: string): void;
   focus(): void;
@@ -64,7 +64,8 @@ export interface AppEntry {
   shuttingDown(): boolean;
 }
 
-type Step = [name: string, run: () => void];
+/** A step marked fatal ends the start-up when it fails; any other failure skips the rest of its phase. */
+type Step = [name: string, run: () => void, fatal?: 'fatal'];
 
 /** Runs the at-load and before-ready phases at once and schedules the ready phases; null when another instance holds the profile. */
 export function startEntry(options: EntryOptions): AppEntry | null {
@@ -136,7 +137,8 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   const readySteps: Step[] = [
     ['starting line', () => log.info(`starting ${APP_NAME} ${version} (${os}) app=${urls.appUrl} auth=${urls.authUrl}`)],
     ['dock icon', () => setDockIcon(platform, iconPath)],
-    ['harden session', () => make.hardenSession(ctx, urls.appUrl)],
+    // The session's own defaults grant every permission: no window may open on it unhardened.
+    ['harden session', () => make.hardenSession(ctx, urls.appUrl), 'fatal'],
     ['menu', () => make.installMenu(ctx, () => windows.current()?.appContents ?? null, () => windows.current()?.zoom ?? null)],
     ['capture and live', () => Object.assign(held, makeCaptureAndLive(make, ctx, { urls, windows, resourcesRoot, installed, deviceId }))],
     ['replay uploads', () => settings.resumeReplayUploads && held.live?.resumeUploads().catch(warnOnFailure('[live] replay resume failed'))],
@@ -220,24 +222,30 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   }
 
   /** Runs the steps in order; a step that throws is logged and the steps after it do not run. */
-  function runSteps(phase: string, steps: Step[]): boolean {
+  function runSteps(phase: string, steps: Step[]): 'done' | 'failed' | 'fatal' {
     const inPhase = step(phase);
-    for (const [name, run] of steps) {
+    for (const [name, run, fatal] of steps) {
       try {
         inPhase(name, run);
       } catch (e) {
         log.error(`startup failed: ${stackText(e)}`);
-        return false;
+        return fatal ? 'fatal' : 'failed';
       }
     }
-    return true;
+    return 'done';
   }
 
   const ready = beforeReady('ready phases scheduled', () =>
     app.whenReady().then(() => {
-      const allRan = runSteps('ready', readySteps);
+      const outcome = runSteps('ready', readySteps);
+      if (outcome === 'fatal') {
+        // Nothing may open a window later either (a second launch, an app link): the app quits.
+        windows.stopOpening();
+        app.quit();
+        return;
+      }
       // The window opens even after a failed step: a window-less app that cannot quit is worse.
-      if (runSteps('ready', [windowStep]) && allRan) runSteps('after-window', afterWindowSteps);
+      if (runSteps('ready', [windowStep]) === 'done' && outcome === 'done') runSteps('after-window', afterWindowSteps);
     }),
   );
   const quit: QuitSequence = beforeReady('quit and last-window handlers', () =>

@@ -2,12 +2,13 @@
 // under plain Node, for headless runs) and hands it to the composition root.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { appRootOf } from './app-setup';
 import { defaultServices } from './composition';
 import { startEntry } from './entry';
 import { createStandInPlatform } from './platform/stand-in';
 import type { Platform } from './platform/types';
 
-const appRoot = join(__dirname, '..', '..');
+const appRoot = appRootOf(__dirname);
 
 function bindPlatform(): Platform {
   if (process.versions.electron) {

@@ -42,11 +42,11 @@ describe('verdicts', () => {
 });
 
 describe('hardenSession', () => {
-  function hardened(pageUrl: string): { session: StandInSession; page: StandInPage } {
+  async function hardened(pageUrl: string): Promise<{ session: StandInSession; page: StandInPage }> {
     const session = new StandInSession('persist:tovalith');
     hardenSession(session, urls.appUrl);
     const page = new StandInPage(session);
-    void page.loadURL(pageUrl);
+    await page.loadURL(pageUrl);
     return { session, page };
   }
 
@@ -59,7 +59,7 @@ describe('hardenSession', () => {
     ['location from the app page', 'https://app.tovalith.com/', 'geolocation', undefined, false],
     ['MIDI from the app page', 'https://app.tovalith.com/', 'midi', undefined, false],
   ])('a request for %s', async (_n, pageUrl, permission, requestingUrl, granted) => {
-    const { session, page } = hardened(pageUrl);
+    const { session, page } = await hardened(pageUrl);
     expect(await session.requestPermission(page, permission, requestingUrl)).toBe(granted);
   });
 
@@ -68,13 +68,13 @@ describe('hardenSession', () => {
     ['media for another origin', 'media', 'https://auth.tovalith.com', false],
     ['fullscreen for any origin', 'fullscreen', 'https://elsewhere.example', true],
     ['midi for the app origin', 'midi', 'https://app.tovalith.com', false],
-  ])('a check of %s', (_n, permission, origin, granted) => {
-    const { session } = hardened('https://app.tovalith.com/');
+  ])('a check of %s', async (_n, permission, origin, granted) => {
+    const { session } = await hardened('https://app.tovalith.com/');
     expect(session.checkPermission(null, permission, origin)).toBe(granted);
   });
 
   it("a display capture by the app page gets that page's own frame, alone and without audio", async () => {
-    const { session, page } = hardened('https://app.tovalith.com/vantrel/chart');
+    const { session, page } = await hardened('https://app.tovalith.com/vantrel/chart');
     expect(await session.requestDisplayMedia(page.mainFrame)).toEqual({ video: page.mainFrame });
   });
 
@@ -82,19 +82,19 @@ describe('hardenSession', () => {
     ['an embedded frame of another origin', new StandInFrame(() => 'https://embed.example/')],
     ['a frame that has gone away', new StandInFrame(() => { throw new Error('disposed'); })],
     ['no frame', null],
-  ])('a display capture by %s names no source', async (_n, frame) => {
-    const { session } = hardened('https://app.tovalith.com/');
-    expect(await session.requestDisplayMedia(frame)).toEqual({});
+  ])('a display capture by %s is refused in the documented form, with no answer at all', async (_n, frame) => {
+    const { session } = await hardened('https://app.tovalith.com/');
+    expect(await session.requestDisplayMedia(frame)).toBeNull();
   });
 });
 
-function policyRig() {
+async function policyRig() {
   const platform = createStandInPlatform({ autoReady: false });
   const log = memoryLog();
   const legacy: string[] = [];
   const page = new StandInPage();
   applyNavigationPolicy(page, platform.shell, { urls, log, onLegacyGoogleSignup: () => void legacy.push('google') });
-  void page.loadURL('https://app.tovalith.com/');
+  await page.loadURL('https://app.tovalith.com/');
   return { platform, log, legacy, page };
 }
 
@@ -108,7 +108,7 @@ describe('applyNavigationPolicy', () => {
     ['the legacy Google sign-up starts the desktop flow instead', `${SIGNUP}?recaptcha_token=t0k`, false, [], [], ['google']],
   ];
   it.each(cases)('%s', async (_n, url, wentAhead, opened, lines, legacy) => {
-    const r = policyRig();
+    const r = await policyRig();
     expect(r.page.navigateFromPage(url)).toBe(wentAhead);
     await new Promise((resolve) => setImmediate(resolve));
     expect(r.page.getURL()).toBe(wentAhead ? url : 'https://app.tovalith.com/');
@@ -118,7 +118,7 @@ describe('applyNavigationPolicy', () => {
   });
 
   it('a server redirect to a refused host is cancelled, logged, and its target opened outside', async () => {
-    const r = policyRig();
+    const r = await policyRig();
     r.page.redirects.set('https://app.tovalith.com/out', 'https://evil.example/landing');
     await expect(r.page.loadURL('https://app.tovalith.com/out')).rejects.toThrow(/ERR_ABORTED/);
     expect(r.page.getURL()).toBe('https://app.tovalith.com/');
@@ -127,25 +127,25 @@ describe('applyNavigationPolicy', () => {
   });
 
   it('a server redirect to an allowed host goes ahead, for loads the shell started too', async () => {
-    const r = policyRig();
+    const r = await policyRig();
     r.page.redirects.set('https://app.tovalith.com/logout', 'https://auth.tovalith.com/signed-out');
     await r.page.loadURL('https://app.tovalith.com/logout');
     expect(r.page.getURL()).toBe('https://auth.tovalith.com/signed-out');
     expect(r.log.lines).toEqual([]);
   });
 
-  it('a new window, even on an allowed URL, is never created: the URL opens in the system browser', () => {
-    const r = policyRig();
+  it('a new window, even on an allowed URL, is never created: the URL opens in the system browser', async () => {
+    const r = await policyRig();
     expect(r.page.requestNewWindow('https://app.tovalith.com/popup')).toBe('deny');
     expect(r.platform.opened).toEqual(['https://app.tovalith.com/popup']);
   });
 
-  it('an embedded web view is refused', () => {
-    expect(policyRig().page.attachWebview()).toBe(true);
+  it('an embedded web view is refused', async () => {
+    expect((await policyRig()).page.attachWebview()).toBe(true);
   });
 
-  it('same-document navigations are not judged', () => {
-    const r = policyRig();
+  it('same-document navigations are not judged', async () => {
+    const r = await policyRig();
     r.page.navigateInPage('https://app.tovalith.com/#x');
     expect(r.log.lines).toEqual([]);
   });

@@ -70,8 +70,9 @@ export function hardenSession(session: PlatformSession, appUrl: string): void {
   session.setDisplayMediaRequestHandler((request, callback) => {
     const frame = request.frame;
     // The page's own picture: no picker, no screen, no other window, no audio.
+    // Refused in the documented form: an answer without video throws when video was asked for.
     if (frame && displayCaptureAllowed(frameUrl(frame), appUrl)) callback({ video: frame });
-    else callback({});
+    else callback(null);
   });
 }
 

@@ -9,7 +9,8 @@ import type { ProviderManagerContract } from './providers/contract';
 import { safeText } from './text';
 
 export interface ShellReactions {
-  onNavigationStart(page: PlatformPage, url: string): void;
+  /** A committed navigation of the app page to another document, never the start of one (see ./document-end). */
+  onNavigated(page: PlatformPage, url: string): void;
   onPageGone(page: PlatformPage, reason: string): void;
   onChildProcessGone(details: { type: string; reason: string; exitCode: number; name?: string }): void;
   onUpdaterError(error: Error): void;
@@ -17,7 +18,7 @@ export interface ShellReactions {
 
 /** Until the reactions are built: nothing is reported and nothing is reset. */
 export function nullReactions(): ShellReactions {
-  return { onNavigationStart: () => {}, onPageGone: () => {}, onChildProcessGone: () => {}, onUpdaterError: () => {} };
+  return { onNavigated: () => {}, onPageGone: () => {}, onChildProcessGone: () => {}, onUpdaterError: () => {} };
 }
 
 export function onChildProcessGone(app: Pick<PlatformApp, 'on'>, reactions: () => ShellReactions | null): void {

@@ -2,6 +2,7 @@
 // acts for the app-link router, and pushes events to the app view's page while that page lives.
 // Nothing is queued for a page that comes later; it reads the current values itself.
 import type { PageEventArgs, PageEventChannel } from '../shared/ipc-contract';
+import { watchDocumentEnd } from './document-end';
 import type { Logger } from './log';
 import type { PlatformApp, PlatformPage, PlatformWindow } from './platform/types';
 import { safeText } from './text';
@@ -12,8 +13,9 @@ export interface WindowHooks {
   onSessionEnd(): void;
   /** The current main window closed; the record is already cleared. */
   onClosed(): void;
-  /** A main-frame navigation of the app view to another document. */
-  onNavigationStart(page: PlatformPage, url: string): void;
+  /** The app view's page committed a main-frame navigation to another document. */
+  onNavigated(page: PlatformPage, url: string): void;
+  /** The app view's page process ended. */
   onPageGone(page: PlatformPage, reason: string): void;
 }
 
@@ -29,6 +31,7 @@ export interface MainWindowHolderOptions {
 
 export class MainWindowHolder {
   private record: MainWindowRecord | null = null;
+  private opening = true;
 
   constructor(private readonly options: MainWindowHolderOptions) {}
 
@@ -52,7 +55,14 @@ export class MainWindowHolder {
     return page && !page.isDestroyed() ? page : null;
   }
 
-  open(initialUrl?: string): MainWindowRecord {
+  /** Opens no window from now on: the start-up failed where a window would be unsafe. */
+  stopOpening(): void {
+    this.opening = false;
+  }
+
+  /** A new main window; none once opening has stopped. */
+  open(initialUrl?: string): MainWindowRecord | null {
+    if (!this.opening) return null;
     const record = this.options.createMainWindow({ ...this.options.deps, initialUrl });
     this.record = record;
     this.hook(record);
@@ -112,9 +122,9 @@ export class MainWindowHolder {
       this.record = null;
       hooks.onClosed();
     });
-    page.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) hooks.onNavigationStart(page, details.url);
+    watchDocumentEnd(page, (end) => {
+      if (end.kind === 'navigated') hooks.onNavigated(page, end.url);
+      else if (end.kind === 'process-gone') hooks.onPageGone(page, end.reason);
     });
-    page.on('render-process-gone', (_event, details) => hooks.onPageGone(page, details.reason));
   }
 }

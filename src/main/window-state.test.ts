@@ -66,7 +66,7 @@ describe('initialBounds', () => {
 
 describe('trackWindowState round trips', () => {
   function tracked(options: { x?: number; y?: number; width?: number; height?: number } = {}) {
-    const platform = createStandInPlatform({ autoReady: false });
+    const platform = createStandInPlatform({ autoReady: 'now' });
     const file = windowStateFile(mkdtempSync(join(tmpdir(), 'tovalith-track-')));
     const win = platform.createBaseWindow({ x: 100, y: 50, width: 1200, height: 800, ...options });
     trackWindowState(win, file);
@@ -102,7 +102,7 @@ describe('trackWindowState round trips', () => {
     const t = tracked();
     writeFileSync(t.file, 'x');
     const blocked = join(t.file, 'inside-a-file.json');
-    const platform = createStandInPlatform({ autoReady: false });
+    const platform = createStandInPlatform({ autoReady: 'now' });
     const win = platform.createBaseWindow({ width: 1000, height: 700 });
     trackWindowState(win, blocked);
     expect(() => win.setBounds({ x: 1 })).not.toThrow();

@@ -318,8 +318,9 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   onPageZoom();
 
   win.on('closed', () => {
-    // The window does not own a view taken out of it, so a detached band would outlive it.
-    if (merged && live(bandPage)) bandPage.close();
+    // The runtime leaves a window's views' pages running after it closes, attached or not: the
+    // hosted page would go on invisibly, sockets, sound and all. Closing them ends what they own.
+    for (const page of [appPage, bandPage]) if (live(page)) page.close();
     for (const [channel, handler] of handlers) ipcMain.removeListener(channel, handler);
     const at = answerers.indexOf(answerer);
     if (at >= 0) answerers.splice(at, 1);
@@ -353,7 +354,9 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   });
   applyNavigationPolicy(appPage, platform.shell, options);
 
-  // Shown once the first load ends either way, so a failed first load never leaves a hidden window.
+  // Shown once the first load ends, whatever becomes of it: finished, failed, cancelled by the
+  // policy (a captive portal's redirect) or replaced by another load. Only the first two are
+  // load events; a cancelled navigation tells of itself by no event at all.
   const showOnce = (): void => {
     if (shown || win.isDestroyed()) return;
     shown = true;
@@ -361,11 +364,9 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
     if (state.maximized) win.maximize();
     win.show();
   };
-  appPage.once('did-finish-load', showOnce);
-  appPage.once('did-fail-load', showOnce);
 
   // Every listener is in place before the first load starts.
-  appPage.loadURL(options.initialUrl ?? urls.appUrl).catch(() => {});
+  appPage.loadURL(options.initialUrl ?? urls.appUrl).then(showOnce, showOnce);
 
   return {
     window: win,

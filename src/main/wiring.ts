@@ -122,7 +122,7 @@ export function mainWindowOptions(make: ServiceFactories, ctx: ServiceContext, d
         // Off-screen scene windows never keep the app alive: the main window decides.
         deps.lastWindowClosed();
       },
-      onNavigationStart: (page, url) => held.reactions?.onNavigationStart(page, url),
+      onNavigated: (page, url) => held.reactions?.onNavigated(page, url),
       onPageGone: (page, reason) => held.reactions?.onPageGone(page, reason),
     },
   };

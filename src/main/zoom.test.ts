@@ -92,7 +92,7 @@ interface Rig {
 }
 
 async function rig(options: { offset?: number; displays?: PlatformDisplay[]; x?: number; url?: string } = {}): Promise<Rig> {
-  const platform = createStandInPlatform({ autoReady: false, displays: options.displays ?? [display(1, 0, 1920)] });
+  const platform = createStandInPlatform({ autoReady: 'now', displays: options.displays ?? [display(1, 0, 1920)] });
   const dir = mkdtempSync(join(tmpdir(), 'tovalith-zoom-rig-'));
   const file = zoomStateFile(dir);
   if (options.offset !== undefined) writeFileSync(file, JSON.stringify({ offset: options.offset }));

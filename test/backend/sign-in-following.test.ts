@@ -56,6 +56,22 @@ describe('following the cookie jar', () => {
     expect(l.hub.peers).toHaveLength(1);
   });
 
+  it.each([
+    ['the same token re-issued unchanged', (t: string) => `auth_token=${t}; Path=/`, 'inserted-no-change-overwrite'],
+    ['the same token with new attributes alone', (t: string) => `auth_token=${t}; Path=/; HttpOnly; Max-Age=3600`, 'inserted-no-value-change-overwrite'],
+  ])('keeps the socket through %s: an overwrite, then the insert that says so', async (_n, header, insert) => {
+    const l = await connectedLink();
+    const causes: string[] = [];
+    l.session.cookies.on('changed', (_e, cookie, cause, removed) => cookie.name === 'auth_token' && causes.push(`${removed ? '-' : '+'}${cause}`));
+    await l.session.cookies.setFromHeader(l.hub.url, header(l.token));
+    await settle();
+    expect(causes).toEqual(['-overwrite', `+${insert}`]);
+    expect(l.hub.last.closed).toBeNull();
+    expect(l.socket.status()).toBe('connected');
+    expect(l.hub.peers).toHaveLength(1);
+    expect(l.lines.filter((line) => line.includes('session cookie removed'))).toEqual([]);
+  });
+
   it('signs out when the session cookie is expired by the server', async () => {
     const l = await connectedLink();
     await l.session.cookies.setFromHeader(l.hub.url, 'auth_token=; Path=/; Max-Age=0');

@@ -9,7 +9,7 @@ import { WindowsBackend } from '../../src/main/capture/native-windows';
 import { SESSION_PARTITION } from '../../src/main/app-session';
 import type { CaptureServiceContract as CaptureService } from '../../src/main/capture/contract';
 import { CAPTURE_PORT_CHANNEL } from '../../src/main/capture/service';
-import { DEFAULT_DISPLAY, type StandInPage, type StandInWindow } from '../../src/main/platform/stand-in';
+import { DEFAULT_DISPLAY, type StandInMessagePort, type StandInPage, type StandInWindow } from '../../src/main/platform/stand-in';
 import { PAGE_VERSION_ARG } from '../../src/shared/ipc-contract';
 import { makeHarness, type Harness, type HarnessOptions } from '../support/entry-harness';
 import { bundleStandIn } from './bundle-stand-in';
@@ -41,11 +41,11 @@ interface App {
   page: StandInPage;
 }
 
-/** The app on Windows with a display at scale 2, its capture service over the stand-in program. */
-async function startApp(): Promise<App> {
+/** The app (on Windows unless told) with a display at scale 2, its capture service over the stand-in program. */
+async function startApp(os: NodeJS.Platform = 'win32'): Promise<App> {
   let capture: CaptureService | undefined;
   const h = makeHarness({
-    standIn: { os: 'win32', displays: [{ ...DEFAULT_DISPLAY, scaleFactor: 2 }] },
+    standIn: { os, displays: [{ ...DEFAULT_DISPLAY, scaleFactor: 2 }] },
     services: (base) => ({
       createCaptureService: (ctx, deps) => {
         const backend = new WindowsBackend({
@@ -71,16 +71,18 @@ async function startApp(): Promise<App> {
   return { h, capture: capture!, main, page };
 }
 
-/** Reads the page's end of the one record port it was handed, as its encoder worker would. */
-function readPagePort(page: StandInPage): { messages: Array<Record<string, unknown>>; closed: Promise<void> } {
+/**
+ * Reads the page's end of the latest record port it was handed, as its encoder worker would. The
+ * port is closed once the take's end closes it, or once the document that held it has gone.
+ */
+function readPagePort(page: StandInPage, takes = 1): { messages: Array<Record<string, unknown>>; closed: Promise<void> } {
   const handed = page.posted.filter((p) => p.channel === CAPTURE_PORT_CHANNEL);
-  expect(handed.map((p) => [p.message, p.ports.length])).toEqual([[null, 1]]);
-  const port = handed[0].ports[0];
+  expect(handed.map((p) => [p.message, p.ports.length])).toEqual(Array(takes).fill([null, 1]));
+  const port = handed[takes - 1].ports[0] as StandInMessagePort;
   const messages: Array<Record<string, unknown>> = [];
   port.on('message', (event: { data: Record<string, unknown> }) => messages.push(event.data));
-  const closed = new Promise<void>((resolve) => port.once('close', () => resolve()));
   port.start();
-  return { messages, closed };
+  return { messages, closed: port.whenClosed };
 }
 
 async function quit(h: Harness): Promise<void> {
@@ -156,21 +158,61 @@ describe('capture in the app', () => {
     expect(overlay.isDestroyed()).toBe(true);
   });
 
-  it('a route change keeps the take; a reload abandons it, closes the port and the overlay, and the program exits', async () => {
+  it('navigations that never leave the document keep the take; a reload abandons it, closes the port and the overlay, and the program exits', async () => {
     const { h, capture, page, main } = await startApp();
     capture.start(page, REQUEST);
     capture.openOverlay(page);
     const [overlay] = main.getChildWindows();
     const reader = readPagePort(page);
-    page.navigateInPage(`${APP_URL}/charts/2`);
-    expect(capture.busy()).toBe(true);
     await until('a picture on the port', () => reader.messages.some((m) => m.type === 'frame'), 10_000);
+    page.answers.set(`${APP_URL}/export.csv`, { headers: { 'Content-Disposition': 'attachment; filename="fills.csv"' } });
+    page.answers.set(`${APP_URL}/ping`, { status: 204 });
+    const staying: Array<[string, () => void]> = [
+      ['a route change', () => page.navigateInPage(`${APP_URL}/charts/2`)],
+      ['a link the policy refuses, which opens outside', () => page.navigateFromPage('https://example.com/article')],
+      ['a download', () => page.navigateFromPage(`${APP_URL}/export.csv`)],
+      ['a 204 answer', () => page.navigateFromPage(`${APP_URL}/ping`)],
+    ];
+    for (const [name, act] of staying) {
+      act();
+      await until(`${name} to settle`, () => !page.isLoading());
+      expect(capture.busy(), name).toBe(true);
+    }
+    expect(page.getURL()).toBe(`${APP_URL}/charts/2`);
+    expect(h.platform.opened).toEqual(['https://example.com/article']);
+    expect(h.platform.sessionFromPartition(SESSION_PARTITION).downloads.map((d) => d.url)).toEqual([`${APP_URL}/export.csv`]);
     page.reload();
-    expect(capture.busy()).toBe(false);
+    // Only the reload's commit ends the take, not its start.
+    expect(capture.busy()).toBe(true);
     await reader.closed;
+    expect(capture.busy()).toBe(false);
     expect(overlay.isDestroyed()).toBe(true);
     expect(h.logText()).toContain('INFO native capture abandoned: page navigated');
     await until('capture program exit', () => programs.running() === 0, 10_000);
+    await quit(h);
+  });
+
+  it('closing the main window on macOS closes both of its pages and ends their take, so the next window records', async () => {
+    const { h, capture, page, main } = await startApp('darwin');
+    const bandPage = main.contentView.children.find((v) => v.webContents !== page)!.webContents;
+    expect(capture.start(page, REQUEST)).toEqual({ ok: true });
+    const reader = readPagePort(page);
+    await until('a picture on the port', () => reader.messages.some((m) => m.type === 'frame'), 10_000);
+    main.close();
+    expect([page.isDestroyed(), bandPage.isDestroyed()]).toEqual([true, true]);
+    await reader.closed;
+    expect(capture.busy()).toBe(false);
+    expect(h.logText()).toContain('INFO native capture abandoned: page closed');
+    expect(h.platform.app.exitCode).toBeNull();
+    // The stand-in program takes a moment to exit; until then the back end refuses a new take.
+    await until('capture program exit', () => programs.running() === 0, 10_000);
+
+    h.platform.app.activate();
+    const next = h.entry!.mainWindow()!.appContents as StandInPage;
+    await until('the new app page load', () => next.getURL() === APP_URL, 10_000);
+    expect(capture.start(next, REQUEST)).toEqual({ ok: true });
+    const second = readPagePort(next);
+    await until('a picture on the new port', () => second.messages.some((m) => m.type === 'frame'), 10_000);
     await quit(h);
   });
 

@@ -24,8 +24,16 @@ export class FakePage extends EventEmitter {
   postMessage(channel: string, message: unknown, transfer: CapturePort[] = []): void {
     this.posted.push({ channel, message, transfer });
   }
-  navigate(isMainFrame: boolean, isSameDocument: boolean): void {
+  /** A navigation starts: the runtime tells of every one, also those that never commit. */
+  startNavigation(isMainFrame: boolean, isSameDocument: boolean): void {
     this.emit('did-start-navigation', { isMainFrame, isSameDocument });
+  }
+  /** The main frame commits a navigation to another document. */
+  commit(url: string): void {
+    this.emit('did-navigate', {}, url, 200, 'OK');
+  }
+  crash(): void {
+    this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
   }
   destroy(): void {
     this.destroyed = true;

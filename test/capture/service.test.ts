@@ -292,8 +292,8 @@ describe('record take: how it ends', () => {
   });
 
   const endings: Array<[string, () => void, string]> = [
-    ['a reload', () => desk.page.navigate(true, false), 'page navigated'],
-    ['a full navigation of the main frame', () => desk.page.navigate(true, false), 'page navigated'],
+    ['a committed navigation to another document (a reload included)', () => desk.page.commit('https://app.tovalith.com/'), 'page navigated'],
+    ['the page process ending', () => desk.page.crash(), 'page closed'],
     ['the page going away', () => desk.page.destroy(), 'page closed'],
   ];
   it.each(endings)('%s abandons the take: back end stopped, port closed, overlay closed', async (_name, act, why) => {
@@ -307,13 +307,14 @@ describe('record take: how it ends', () => {
     expect(desk.log.lines).toContain(`INFO native capture abandoned: ${why}`);
     await new Promise((r) => setImmediate(r));
     expect(desk.overlays[0].isDestroyed()).toBe(true);
-    expect(desk.page.listenerCount('did-start-navigation') + desk.page.listenerCount('destroyed')).toBe(0);
+    expect(['did-navigate', 'render-process-gone', 'destroyed'].map((e) => desk.page.listenerCount(e))).toEqual([0, 0, 0]);
   });
 
-  it('keeps the take through route changes inside the document and navigations of subframes', () => {
+  it('keeps the take through navigations that only start: a refused link, a download, a 204, a route change, a subframe', () => {
     service.start(desk.page, REQUEST);
-    desk.page.navigate(true, true);
-    desk.page.navigate(false, false);
+    desk.page.startNavigation(true, false);
+    desk.page.startNavigation(true, true);
+    desk.page.startNavigation(false, false);
     expect(service.busy()).toBe(true);
     expect(backend.names()).toEqual(['start']);
   });
@@ -442,7 +443,8 @@ describe('live take', () => {
 
   it('a reload of the app page leaves a live take running', () => {
     service.startLive(LIVE, () => {});
-    desk.page.navigate(true, false);
+    desk.page.startNavigation(true, false);
+    desk.page.commit('https://app.tovalith.com/');
     expect(service.busy()).toBe(true);
   });
 });

@@ -60,12 +60,12 @@ let release: (() => void) | null = null;
 function rig(options: RigOptions = {}): Rig {
   const platform =
     options.platform ??
-    createStandInPlatform({ os: options.os ?? 'linux', autoReady: false, appData: mkdtempSync(join(tmpdir(), 'tovalith-window-')), version: '2.3.4', displays: options.displays });
+    createStandInPlatform({ os: options.os ?? 'linux', autoReady: 'now', appData: mkdtempSync(join(tmpdir(), 'tovalith-window-')), version: '2.3.4', displays: options.displays });
   const userData = platform.app.getPath('userData');
   mkdirSync(userData, { recursive: true });
   if (options.windowState !== undefined) writeFileSync(join(userData, 'window-state.json'), options.windowState);
   if (options.zoomOffset !== undefined) writeFileSync(join(userData, 'zoom.json'), JSON.stringify({ offset: options.zoomOffset }));
-  if (options.offline) platform.app.offline = new Error('net::ERR_INTERNET_DISCONNECTED');
+  if (options.offline) platform.app.offline = true;
   if (options.hold) release = platform.app.holdLoads();
   const log = memoryLog();
   let legacy = 0;
@@ -95,6 +95,10 @@ function rig(options: RigOptions = {}): Rig {
 }
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Lets the loads under way end: a load takes a turn of the event loop, and a failed one loads the offline page after it. */
+async function settle(r: Rig): Promise<void> {
+  for (let turns = 0; turns < 20 && (r.appPage.isLoading() || r.bandPage.isLoading()); turns++) await tick();
+}
 const claim = (r: Rig, value: unknown, from: StandInPage = r.appPage) => r.platform.ipcMain.send(IPC_CHANNELS.titleBarMerged, from, value);
 const mergedFor = (r: Rig, from: StandInPage | { url: string }) => r.platform.ipcMain.sendSync(IPC_CHANNELS.titleBarStateGet, from);
 const bandAttached = (r: Rig) => r.win.contentView.children.includes(r.band);
@@ -124,8 +128,9 @@ describe('the window and its two views', () => {
     expect(titleBarOptions(os)).toEqual(expected);
   });
 
-  it('the band is at the bottom of the stack in the default session with its own script; the app above it in the app session', () => {
+  it('the band is at the bottom of the stack in the default session with its own script; the app above it in the app session', async () => {
     const r = rig();
+    await settle(r);
     expect(r.win.contentView.children).toEqual([r.band, r.app]);
     expect(r.band.options.webPreferences).toEqual({ preload: join(srcRoot, 'page', 'titlebar.js'), sandbox: true, contextIsolation: true, nodeIntegration: false });
     expect(r.bandPage.session.partition).toBe('');
@@ -168,10 +173,31 @@ describe('first show', () => {
     const r = rig({ offline: true, hold: true, initialUrl: `${APP}/join/abc` });
     expect(r.win.isVisible()).toBe(false);
     release!();
-    await tick();
+    await settle(r);
     expect(r.win.isVisible()).toBe(true);
     expect(r.appPage.getURL()).toBe(offlineUrl);
     expect(r.log.lines).toEqual([`WARN main frame failed to load (-106 ERR_INTERNET_DISCONNECTED) "${APP}/join/abc"`]);
+  });
+
+  it("a first load that the policy cancels (a captive portal's redirect) still shows the window, with nothing loaded in it", async () => {
+    const r = rig({ hold: true });
+    r.appPage.redirects.set(APP, 'https://portal.example/login');
+    release!();
+    await settle(r);
+    expect(r.win.isVisible()).toBe(true);
+    expect(r.appPage.getURL()).toBe('');
+    expect(r.platform.opened).toEqual(['https://portal.example/login']);
+    expect(r.log.lines).toEqual(['WARN blocked a redirect to "https://portal.example/login"']);
+  });
+
+  it('a first load that another replaces shows the window at once, and the second load goes on', async () => {
+    const r = rig({ hold: true });
+    void r.appPage.loadURL(`${APP}/join/abc`);
+    await tick();
+    expect(r.win.isVisible()).toBe(true);
+    release!();
+    await settle(r);
+    expect(r.appPage.getURL()).toBe(`${APP}/join/abc`);
   });
 
   it('saved as maximised: hidden until the first load, maximised when shown, restoring to the saved rectangle', async () => {
@@ -190,8 +216,9 @@ describe('first show', () => {
     ['a file that is not JSON', '{"bounds":'],
     ['sizes that are not whole', '{"maximized":"yes","bounds":{"x":0,"y":0,"width":"wide","height":1e999}}'],
     ['an off-screen rectangle', '{"bounds":{"x":90000,"y":90000,"width":800,"height":600}}'],
-  ])('%s opens a normal window of the default size, placed by the platform', (_n, text) => {
+  ])('%s opens a normal window of the default size, placed by the platform', async (_n, text) => {
     const r = rig({ windowState: text });
+    await settle(r);
     expect(r.win.options).toMatchObject({ width: 1440, height: 900 });
     expect(r.win.options.x).toBeUndefined();
     expect(r.win.isVisible()).toBe(true);
@@ -202,14 +229,14 @@ describe('first show', () => {
 describe('the offline page', () => {
   it('Retry while still offline shows the offline page again; once back, it loads the app base URL', async () => {
     const r = rig({ offline: true });
-    await tick();
+    await settle(r);
     expect(r.appPage.getURL()).toBe(offlineUrl);
     r.appPage.navigateFromPage(APP);
-    await tick();
+    await settle(r);
     expect(r.appPage.getURL()).toBe(offlineUrl);
-    r.platform.app.offline = null;
+    r.platform.app.offline = false;
     r.appPage.navigateFromPage(APP);
-    await tick();
+    await settle(r);
     expect(r.appPage.getURL()).toBe(APP);
     expect(r.appPage.loads).toEqual([APP, offlineUrl, APP, offlineUrl, APP]);
   });
@@ -225,10 +252,10 @@ describe('the offline page', () => {
 
   it('an installation without its offline page logs one error and stops, instead of reloading it forever', async () => {
     const r = rig({ offline: true, appFilesRoot: mkdtempSync(join(tmpdir(), 'tovalith-broken-')) });
-    await tick();
+    await settle(r);
     expect(r.win.isVisible()).toBe(true);
     r.appPage.navigateFromPage(APP);
-    await tick();
+    await settle(r);
     const errors = r.log.lines.filter((l) => l.startsWith('ERROR offline page failed to load (-6 ERR_FILE_NOT_FOUND)'));
     expect(errors).toHaveLength(1);
     expect(r.appPage.loads.filter((u) => u.startsWith('file:'))).toHaveLength(1);
@@ -283,7 +310,7 @@ describe('layout over the zoom ladder', () => {
 
 type Step = 'claim' | 'release' | 'other page' | 'reload' | 'history push then reload' | 'grace' | 'almost grace';
 
-function perform(r: Rig, step: Step): void {
+async function perform(r: Rig, step: Step): Promise<void> {
   if (step === 'claim') claim(r, true);
   else if (step === 'release') claim(r, false);
   else if (step === 'other page') void r.appPage.loadURL(`${APP}/other-${Math.random()}`);
@@ -293,7 +320,11 @@ function perform(r: Rig, step: Step): void {
     void r.appPage.loadURL(`${APP}/pushed`);
   } else if (step === 'grace') vi.advanceTimersByTime(RECLAIM_GRACE_MS);
   else vi.advanceTimersByTime(RECLAIM_GRACE_MS - 1);
+  await settle(r);
 }
+
+/** Fake timeouts for the grace; loads still take their real turn. */
+const fakeTimeouts = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
 describe('the title-bar hand-over', () => {
   // Each row: the steps, then whether the page holds the bar, whether the band is attached,
@@ -316,10 +347,11 @@ describe('the title-bar hand-over', () => {
     ['another URL during the grace brings the band back at once', 'win32', ['claim', 'reload', 'other page'], false, true, [true, false]],
     ['a history push counts: reloading the pushed URL is a reload', 'darwin', ['claim', 'history push then reload', 'almost grace'], true, false, [true]],
   ];
-  it.each(rows)('%s', (_n, os, steps, merged, attached, messages) => {
-    vi.useFakeTimers();
+  it.each(rows)('%s', async (_n, os, steps, merged, attached, messages) => {
+    fakeTimeouts();
     const r = rig({ os });
-    for (const step of steps) perform(r, step);
+    await settle(r);
+    for (const step of steps) await perform(r, step);
     expect(mergedFor(r, r.appPage)).toBe(merged);
     expect(bandAttached(r)).toBe(attached);
     expect(stateMessages(r)).toEqual(messages);
@@ -348,7 +380,7 @@ describe('the title-bar hand-over', () => {
   });
 
   it("a claim from the band page or another window's page is ignored, and the synchronous query answers them false", () => {
-    const r = rig({ os: 'darwin', platform: createStandInPlatform({ os: 'darwin', autoReady: false, appData: mkdtempSync(join(tmpdir(), 'tovalith-two-')) }) });
+    const r = rig({ os: 'darwin', platform: createStandInPlatform({ os: 'darwin', autoReady: 'now', appData: mkdtempSync(join(tmpdir(), 'tovalith-two-')) }) });
     const other = rig({ platform: r.platform });
     claim(r, true, r.bandPage);
     claim(r, true, other.appPage);
@@ -477,9 +509,11 @@ describe('theme', () => {
     ['a light report on Linux', 'linux', { background: '#ffffff', muted: '#f4f4f5' }, '#f4f4f5', false, { color: '#f4f4f5', symbolColor: '#1a1a1a', height: 34 }],
     ['a dark report on Linux', 'linux', { background: 'rgb(30, 30, 30)', muted: '#333' }, '#1e1e1e', true, { color: '#1e1e1e', symbolColor: '#e6e6e6', height: 34 }],
     ['a light report on Windows, which has no overlay', 'win32', { background: '#ffffff' }, '#ffffff', false, null],
-  ] as const)('%s paints the window, both views, the band page and the overlay', (_n, os, payload, hex, dark, overlay) => {
+  ] as const)('%s paints the window, both views, the band page and the overlay', async (_n, os, payload, hex, dark, overlay) => {
     const r = rig({ os });
+    await settle(r);
     report(r, payload);
+    await tick();
     expect([r.win.backgroundColor, r.band.backgroundColor, r.app.backgroundColor]).toEqual([hex, hex, hex]);
     expect(r.bandPage.scripts).toHaveLength(1);
     expect(r.bandPage.scripts[0]).toContain(`'--bg', '${hex}'`);
@@ -527,8 +561,9 @@ describe('relays and focus', () => {
     expect(r.bandPage.sent.filter((m) => m.channel === IPC_CHANNELS.sidebarStateForBar).map((m) => m.args)).toEqual([[true], [false]]);
   });
 
-  it('the band hears the focus when it has loaded and on every change', () => {
+  it('the band hears the focus when it has loaded and on every change', async () => {
     const r = rig();
+    await settle(r);
     const focus = () => r.bandPage.sent.filter((m) => m.channel === IPC_CHANNELS.windowFocusForBar).map((m) => m.args[0]);
     expect(focus()).toEqual([false]);
     r.win.focus();
@@ -546,21 +581,24 @@ describe('close', () => {
     expect(mergedFor(r, r.appPage)).toBeUndefined();
   });
 
-  it('closing while merged also closes the detached band page; banded, the band goes with the window', () => {
-    const merged = rig({ os: 'win32' });
-    claim(merged, true);
-    merged.win.close();
-    expect(merged.bandPage.isDestroyed()).toBe(true);
-    const banded = rig({ os: 'win32' });
-    banded.win.close();
-    expect(banded.bandPage.isDestroyed()).toBe(true);
+  it('closing the window closes both of its pages, banded or merged: the runtime would leave them running', async () => {
+    for (const merge of [false, true]) {
+      const r = rig({ os: 'win32' });
+      await settle(r);
+      claim(r, merge);
+      r.win.close();
+      expect([r.appPage.isDestroyed(), r.bandPage.isDestroyed()], `merged ${merge}`).toEqual([true, true]);
+    }
   });
 
-  it('the reclaim watchdog is disarmed by the close', () => {
-    vi.useFakeTimers();
+  it('the reclaim watchdog is disarmed by the close', async () => {
+    fakeTimeouts();
     const r = rig({ os: 'darwin' });
+    await settle(r);
     claim(r, true);
     r.appPage.reload();
+    await settle(r);
+    expect(vi.getTimerCount()).toBe(1);
     r.win.close();
     expect(vi.getTimerCount()).toBe(0);
   });

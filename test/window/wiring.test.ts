@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appSession, SESSION_PARTITION } from '../../src/main/app-session';
 import { IPC_CHANNELS } from '../../src/shared/ipc-contract';
 import { makeHarness, type Harness } from '../support/entry-harness';
+import { until } from '../support/wait';
 
 const started: Harness[] = [];
 afterEach(() => {
@@ -25,7 +26,7 @@ describe('the entry with the real main window', () => {
     expect(h.platform.menu.template?.map((m) => m.label)).toEqual(['Tovalith', 'File', 'Edit', 'View', 'Window']);
     const record = h.entry!.mainWindow()!;
     expect(record.window.contentView.children).toHaveLength(2);
-    expect(record.window.isVisible()).toBe(true);
+    await until('the window shown', () => record.window.isVisible());
     expect(record.appContents.getURL()).toBe('https://app.tovalith.com');
   });
 

@@ -2,6 +2,7 @@
 // page view it acts for, and the records it hands out.
 import type { WebContents } from 'electron';
 import type { CaptureStartRequest, CssRect } from '../../shared/ipc-contract';
+import type { DocumentPage } from '../document-end';
 import type { Logger } from '../log';
 import type { CaptureEventHandler } from './events';
 import type { NativeBackend, NativeLocation } from './native';
@@ -13,19 +14,11 @@ export interface CapturePort {
   close(): void;
 }
 
-export interface NavigationStart {
-  isMainFrame: boolean;
-  isSameDocument: boolean;
-}
-
-/** A page that sends capture calls: the app view's page, or the overlay's. */
-export type CapturePage = Pick<WebContents, 'id' | 'isDestroyed' | 'getZoomFactor'> & {
-  postMessage(channel: string, message: unknown, transfer?: CapturePort[]): void;
-  on(event: 'did-start-navigation', listener: (details: NavigationStart) => void): unknown;
-  on(event: 'destroyed', listener: () => void): unknown;
-  removeListener(event: 'did-start-navigation', listener: (details: NavigationStart) => void): unknown;
-  removeListener(event: 'destroyed', listener: () => void): unknown;
-};
+/** A page that sends capture calls: the app view's page, or the overlay's. A record take lasts as long as its owner's document. */
+export type CapturePage = Pick<WebContents, 'id' | 'isDestroyed' | 'getZoomFactor'> &
+  DocumentPage & {
+    postMessage(channel: string, message: unknown, transfer?: CapturePort[]): void;
+  };
 
 export interface CaptureProbe {
   ok: boolean;

@@ -20,6 +20,7 @@ import {
 import { IPC_CHANNELS, PAGE_VERSION_ARG, type CaptureStartRequest, type CssRect } from '../../shared/ipc-contract';
 // The app view's persistent session: the overlay page shares its cookies and permission answers.
 import { SESSION_PARTITION } from '../app-session';
+import { watchDocumentEnd } from '../document-end';
 import type { Logger } from '../log';
 import type { ChildWindowOptions } from '../platform/types';
 import type {
@@ -29,7 +30,6 @@ import type {
   CaptureServiceContract,
   CaptureStartOutcome,
   LiveCaptureRequest,
-  NavigationStart,
 } from './contract';
 import type { CaptureEventHandler } from './events';
 import { createNativeBackend } from './backends';
@@ -577,17 +577,9 @@ export class CaptureService implements CaptureServiceContract {
     return this.port !== undefined && samePage(sender, this.owner);
   }
 
+  // Only the document's end abandons the take: a link the policy refuses, a download or a 204
+  // answer starts a navigation that never commits, and a route change stays in the document.
   private watchOwner(owner: CapturePage): void {
-    const navigated = (details: NavigationStart): void => {
-      // Route changes inside the app's document keep the take.
-      if (details.isMainFrame && !details.isSameDocument) this.abandon('page navigated');
-    };
-    const closed = (): void => this.abandon('page closed');
-    owner.on('did-start-navigation', navigated);
-    owner.on('destroyed', closed);
-    this.unwatchOwner = () => {
-      owner.removeListener('did-start-navigation', navigated);
-      owner.removeListener('destroyed', closed);
-    };
+    this.unwatchOwner = watchDocumentEnd(owner, (end) => this.abandon(end.kind === 'navigated' ? 'page navigated' : 'page closed'));
   }
 }

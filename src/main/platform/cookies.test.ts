@@ -50,6 +50,35 @@ describe('stand-in cookie jar', () => {
     ]);
   });
 
+  it('tells the insert of a re-issued cookie by what changed: nothing, its attributes alone, or its value', async () => {
+    const jar = new StandInCookieJar();
+    const seen = recorder(jar);
+    const url = 'https://eu1-api.tovalith.com/';
+    await jar.setFromHeader(url, 'auth_token=t1; Path=/; Secure');
+    await jar.setFromHeader(url, 'auth_token=t1; Path=/; Secure');
+    await jar.setFromHeader(url, 'auth_token=t1; Path=/; Secure; HttpOnly');
+    await jar.setFromHeader(url, 'auth_token=t2; Path=/; Secure; HttpOnly');
+    expect(seen).toEqual([
+      '+auth_token=t1 inserted',
+      '-auth_token=t1 overwrite',
+      '+auth_token=t1 inserted-no-change-overwrite',
+      '-auth_token=t1 overwrite',
+      '+auth_token=t1 inserted-no-value-change-overwrite',
+      '-auth_token=t1 overwrite',
+      '+auth_token=t2 inserted',
+    ]);
+  });
+
+  it.each([
+    ['a URL that does not parse has no cookies', 'not a url', []],
+    ['an empty URL asks for every URL', '', ['a', 'b']],
+  ])('a query by %s', async (_n, url, names) => {
+    const jar = new StandInCookieJar();
+    await jar.set({ url: 'https://app.tovalith.com/', name: 'a', value: '1' });
+    await jar.set({ url: 'https://eu1-api.tovalith.com/', name: 'b', value: '2' });
+    expect((await jar.get({ url })).map((c) => c.name)).toEqual(names);
+  });
+
   describe('session fetch', () => {
     let close: (() => Promise<void>) | null = null;
     afterEach(async () => {
@@ -75,6 +104,42 @@ describe('stand-in cookie jar', () => {
       expect(answer.status).toBe(200);
       expect(seen).toEqual(['tv_refresh=r1']);
       expect((await session.cookies.get({ url: `${base}/api/x` })).map((c) => `${c.name}=${c.value}`)).toEqual(['tv_refresh=r2', 'auth_token=new']);
+    });
+
+    async function redirecting(): Promise<{ base: string; seen: string[] }> {
+      const seen: string[] = [];
+      const server = createServer((req, res) => {
+        seen.push(`${req.method} ${req.url} ${req.headers.cookie ?? '-'} ${req.headers['content-type'] ?? '-'}`);
+        const hop = /^\/(\d{3})\/(.*)$/.exec(req.url ?? '');
+        if (hop) {
+          res.writeHead(Number(hop[1]), { location: `/${hop[2]}`, 'set-cookie': `hop${hop[1]}=1; Path=/` });
+          res.end();
+        } else res.end(`landed at ${req.url}`);
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      close = () => new Promise((r) => server.close(() => r()));
+      return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+    }
+    const post = (redirect?: 'follow' | 'manual' | 'error') =>
+      ({ method: 'POST', headers: { 'content-type': 'application/json' }, signal: new AbortController().signal, cache: 'no-store', credentials: 'include', redirect }) as const;
+
+    it('follows redirects as fetch does: each hop with its cookies, 303 going on as GET and 307 keeping the method', async () => {
+      const { base, seen } = await redirecting();
+      const answer = await new StandInAppSession().fetch(`${base}/307/303/end`, post());
+      expect([answer.status, await answer.text()]).toEqual([200, 'landed at /end']);
+      expect(seen).toEqual([
+        'POST /307/303/end - application/json',
+        'POST /303/end hop307=1 application/json',
+        'GET /end hop307=1; hop303=1 -',
+      ]);
+    });
+
+    it('hands a redirect back when told "manual", and fails when told "error"', async () => {
+      const { base, seen } = await redirecting();
+      const session = new StandInAppSession();
+      expect((await session.fetch(`${base}/302/end`, post('manual'))).status).toBe(302);
+      await expect(session.fetch(`${base}/302/end`, post('error'))).rejects.toThrow('Request cannot follow redirect with the current redirect mode');
+      expect(seen.map((l) => l.split(' ')[1])).toEqual(['/302/end', '/302/end']);
     });
   });
 });

@@ -30,6 +30,8 @@ export interface SessionFetchInit {
   signal: AbortSignal;
   cache: 'no-store';
   credentials: 'include';
+  /** As fetch defines it: redirects are followed unless told otherwise. */
+  redirect?: 'follow' | 'manual' | 'error';
 }
 
 export interface SessionFetchResponse {
@@ -106,10 +108,19 @@ function publicView(cookie: StoredCookie): JarCookie {
   return { ...view };
 }
 
+/** The cause the runtime gives the insert that replaced a cookie: whether anything, or the value, changed. */
+function overwriteCause(old: StoredCookie, cookie: StoredCookie): CookieChangeCause {
+  if (old.value !== cookie.value) return 'inserted';
+  const same = old.secure === cookie.secure && old.httpOnly === cookie.httpOnly && old.session === cookie.session && old.expirationDate === cookie.expirationDate;
+  return same ? 'inserted-no-change-overwrite' : 'inserted-no-value-change-overwrite';
+}
+
 /**
  * An in-process cookie jar with the runtime's change notices: a replaced cookie is removed with
- * cause "overwrite" before the new one is inserted, an expired cookie set over a live one
- * removes it with "expired-overwrite", an explicit removal says "explicit", expiry "expired".
+ * cause "overwrite" before the new one is inserted (the insert says "inserted", or
+ * "inserted-no-change-overwrite" when nothing changed, "inserted-no-value-change-overwrite" when
+ * only its attributes did), an expired cookie set over a live one removes it with
+ * "expired-overwrite", an explicit removal says "explicit", expiry "expired".
  */
 export class StandInCookieJar extends EventEmitter implements CookieJar {
   private readonly cookies: StoredCookie[] = [];
@@ -121,11 +132,17 @@ export class StandInCookieJar extends EventEmitter implements CookieJar {
     this.now = options.now ?? Date.now;
   }
 
+  /** An empty URL asks for every URL's cookies; one that does not parse has none, as in the runtime. */
   async get(filter: CookieFilter): Promise<JarCookie[]> {
     this.sweep();
     let found = this.cookies.filter((c) => filter.name === undefined || c.name === filter.name);
-    if (filter.url !== undefined) {
-      const url = new URL(filter.url);
+    if (filter.url !== undefined && filter.url !== '') {
+      let url: URL;
+      try {
+        url = new URL(filter.url);
+      } catch {
+        return [];
+      }
       found = found.filter((c) => this.appliesTo(c, url));
     }
     return found
@@ -225,7 +242,7 @@ export class StandInCookieJar extends EventEmitter implements CookieJar {
     }
     if (old) this.drop(old, 'overwrite');
     this.cookies.push(cookie);
-    this.notify(cookie, 'inserted', false);
+    this.notify(cookie, old ? overwriteCause(old, cookie) : 'inserted', false);
   }
 
   private drop(cookie: StoredCookie, cause: CookieChangeCause): void {
@@ -243,9 +260,14 @@ export class StandInCookieJar extends EventEmitter implements CookieJar {
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
 /**
  * An app session over the stand-in jar: requests attach the jar's cookies for their URL and store
- * every cookie the answer sets. Redirects are not followed; a 3xx comes back as it is.
+ * every cookie the answer sets. Redirects are followed as fetch follows them (each hop with its
+ * own cookies, 303 and a redirected POST going on as GET) unless `redirect` says otherwise:
+ * "manual" hands the 3xx back, "error" fails.
  */
 export class StandInAppSession implements AppSession {
   readonly cookies: StandInCookieJar;
@@ -257,6 +279,27 @@ export class StandInAppSession implements AppSession {
   }
 
   async fetch(url: string, init: SessionFetchInit): Promise<SessionFetchResponse> {
+    let target = url;
+    let method = init.method;
+    let headers: Record<string, string> = { ...init.headers };
+    for (let hops = 0; ; hops++) {
+      const response = await this.hop(target, { ...init, method, headers });
+      const location = response.headers.get('location');
+      if (!REDIRECTS.has(response.status) || location === null || init.redirect === 'manual') return response;
+      if (init.redirect === 'error') throw new TypeError('Request cannot follow redirect with the current redirect mode');
+      if (hops >= MAX_REDIRECTS) throw new TypeError('net::ERR_TOO_MANY_REDIRECTS');
+      const next = new URL(location, target);
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        method = 'GET';
+        headers = Object.fromEntries(Object.entries(headers).filter(([name]) => !/^content-/i.test(name)));
+      }
+      // Credentials meant for one origin are not carried to another.
+      if (next.origin !== new URL(target).origin) headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+      target = next.href;
+    }
+  }
+
+  private async hop(url: string, init: SessionFetchInit): Promise<Response> {
     const headers: Record<string, string> = { ...init.headers };
     if (init.credentials === 'include') {
       const cookie = await this.cookies.cookieHeader(url);

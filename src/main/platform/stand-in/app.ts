@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { InstanceLock } from '../instance-lock';
+import { InstanceLock, type SecondInstance as SecondLaunch } from '../instance-lock';
 import type {
   BaseWindowOptions,
   ChildProcessGoneDetails,
@@ -38,8 +38,8 @@ export interface StandInOptions {
   resourcesPath?: string;
   /** End the real process on quit and exit (headless runs); tests leave it off. */
   exitProcess?: boolean;
-  /** Emit the ready event on its own, a turn after creation (default true). */
-  autoReady?: boolean;
+  /** Emit the ready event on its own, a turn after creation (default true), or at once ("now") for tests that make windows straight away. */
+  autoReady?: boolean | 'now';
   /** The screens; one 1920 × 1080 display by default. */
   displays?: PlatformDisplay[];
 }
@@ -59,10 +59,14 @@ export class StandInApp extends EventEmitter {
   readonly defaultSession = new StandInSession('');
   /** App-wide scheme privileges, refused once the app is ready. */
   readonly protocol = new StandInSchemeRegistry(() => this.ready);
-  /** While set, every page load fails as it does without a network. */
-  offline: Error | null = null;
+  /** While set, every load from the network fails as it does without one; local pages still load. */
+  offline = false;
   private readonly loads = new Hold();
-  private readonly pageHost: StandInPageHost = { loadGate: () => this.loads.gate, networkError: () => this.offline };
+  private readonly pageHost: StandInPageHost = {
+    loadGate: () => this.loads.gate,
+    offline: () => this.offline,
+    processGone: (page, details) => this.emit('render-process-gone', makeEvent(), page, { ...details }),
+  };
 
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
@@ -70,7 +74,10 @@ export class StandInApp extends EventEmitter {
   private readonly version: string;
   private readonly paths = new Map<string, string>();
   private lock: InstanceLock | null = null;
+  /** Second launches that arrived before ready; the runtime tells of them only after it. */
+  private readonly laterLaunches: SecondLaunch[] = [];
   private quitting = false;
+  private exiting = false;
   private exitWaits: Promise<unknown>[] = [];
   private readonly windowHost: StandInWindowHost;
 
@@ -99,7 +106,8 @@ export class StandInApp extends EventEmitter {
       pageHost: this.pageHost,
       gone: (w) => this.windowGone(w),
     };
-    if (opts.autoReady !== false) setImmediate(() => this.markReady());
+    if (opts.autoReady === 'now') this.markReady();
+    else if (opts.autoReady !== false) setImmediate(() => this.markReady());
   }
 
   get isPackaged(): boolean {
@@ -111,6 +119,8 @@ export class StandInApp extends EventEmitter {
     this.ready = true;
     this.emit('ready', makeEvent(), {});
     for (const w of this.readyWaiters.splice(0)) w();
+    // Each launch told later is a task of its own, after the ready handlers have run.
+    if (this.laterLaunches.length > 0) setImmediate(() => this.laterLaunches.splice(0).forEach((launch) => this.secondLaunch(launch)));
   }
 
   isReady(): boolean {
@@ -159,9 +169,10 @@ export class StandInApp extends EventEmitter {
 
   requestSingleInstanceLock(additionalData?: Record<any, any>): boolean {
     if (!this.lock) {
-      this.lock = new InstanceLock(this.getPath('userData'), (second) =>
-        this.emit('second-instance', makeEvent(), second.argv, second.workingDirectory, second.additionalData),
-      );
+      this.lock = new InstanceLock(this.getPath('userData'), (second) => {
+        if (this.ready) this.secondLaunch(second);
+        else this.laterLaunches.push(second);
+      });
     }
     const held = this.lock.acquire({
       argv: [...(this.opts.argv ?? process.argv)],
@@ -170,6 +181,10 @@ export class StandInApp extends EventEmitter {
     });
     if (!held && this.lock.handOver) this.exitWaits.push(this.lock.handOver);
     return held;
+  }
+
+  private secondLaunch(second: SecondLaunch): void {
+    this.emit('second-instance', makeEvent(), second.argv, second.workingDirectory, second.additionalData);
   }
 
   /** The operating system asks the app to open a link of its scheme (macOS). */
@@ -186,7 +201,7 @@ export class StandInApp extends EventEmitter {
 
   /** The dock icon is clicked (macOS). */
   activate(): void {
-    this.emit('activate', makeEvent(), this.windows.size > 0);
+    this.emit('activate', makeEvent(), [...this.windows].some((w) => w.isVisible()));
   }
 
   quit(): void {
@@ -196,7 +211,8 @@ export class StandInApp extends EventEmitter {
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
     this.quitting = true;
-    for (const w of [...this.windows]) w.close();
+    // A window's children close with it, so each window is looked at when its turn comes.
+    for (const w of [...this.windows]) if (!w.isDestroyed()) w.close();
     if (this.exitCode !== null) return;
     if (this.windows.size > 0) {
       this.quitting = false;
@@ -212,8 +228,10 @@ export class StandInApp extends EventEmitter {
     this.finish(0);
   }
 
+  /** Ends at once: the windows are destroyed, and no quit or last-window event is emitted. */
   exit(code = 0): void {
     if (this.exitCode !== null) return;
+    this.exiting = true;
     for (const w of [...this.windows]) w.destroy();
     this.finish(code);
   }
@@ -234,26 +252,34 @@ export class StandInApp extends EventEmitter {
 
   private windowGone(gone: StandInWindow): void {
     this.windows.delete(gone);
-    if (this.windows.size === 0 && !this.quitting) {
+    if (this.windows.size === 0 && !this.quitting && !this.exiting) {
       // The runtime quits on its own when nobody listens for the last window closing.
       if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
       else this.quit();
     }
   }
 
+  /** As in the runtime, windows, views and sessions exist only once the app is ready. */
+  private mustBeReady(what: string): void {
+    if (!this.ready) throw new Error(`Cannot create ${what} before app is ready`);
+  }
+
   createWindow(options: WindowOptions): StandInWindow {
+    this.mustBeReady('BrowserWindow');
     const w = new StandInWindow(options, 'browser', this.windowHost);
     this.windows.add(w);
     return w;
   }
 
   createBaseWindow(options: BaseWindowOptions): StandInWindow {
+    this.mustBeReady('BaseWindow');
     const w = new StandInWindow(options, 'base', this.windowHost);
     this.windows.add(w);
     return w;
   }
 
   createChildWindow(parent: unknown, options: ChildWindowOptions): StandInWindow {
+    this.mustBeReady('BrowserWindow');
     if (!(parent instanceof StandInWindow) || !this.windows.has(parent)) throw new Error("platform: a child window needs one of the stand-in's open windows as its parent");
     const w = new StandInWindow(options, 'browser', this.windowHost, parent);
     this.windows.add(w);
@@ -262,11 +288,13 @@ export class StandInApp extends EventEmitter {
 
   /** An off-screen window is always frameless, as the runtime makes it. */
   createOffscreenWindow(options: OffscreenWindowOptions): StandInWindow {
+    this.mustBeReady('BrowserWindow');
     const w = new StandInWindow({ ...options, frame: false, webPreferences: { ...options.webPreferences, offscreen: true } }, 'browser', this.windowHost);
     this.windows.add(w);
     return w;
   }
 
+  /** A partition's session. Tests may reach one before ready (its jar is on disk from an earlier run); the app may not (see the platform record). */
   session(partition: string): StandInSession {
     if (partition === '') return this.defaultSession;
     let s = this.sessions.get(partition);
@@ -278,6 +306,7 @@ export class StandInApp extends EventEmitter {
   }
 
   createView(options: ViewOptions): StandInView {
+    this.mustBeReady('WebContentsView');
     return new StandInView(options, this.session(options.webPreferences?.partition ?? ''), this.pageHost, () => this.screen.getPrimaryDisplay().scaleFactor);
   }
 

@@ -35,6 +35,24 @@ export class Hold {
   }
 }
 
+/**
+ * As in the runtime, the named methods of an object that has been destroyed throw; its
+ * `isDestroyed` and its events stay usable.
+ */
+export function throwWhenDestroyed<T extends { isDestroyed(): boolean }>(kind: { prototype: T }, methods: ReadonlyArray<keyof T & string>): void {
+  for (const name of methods) {
+    const method = kind.prototype[name] as (...args: unknown[]) => unknown;
+    Object.defineProperty(kind.prototype, name, {
+      configurable: true,
+      writable: true,
+      value(this: T, ...args: unknown[]): unknown {
+        if (this.isDestroyed()) throw new TypeError('Object has been destroyed');
+        return method.apply(this, args);
+      },
+    });
+  }
+}
+
 let nextId = 1;
 
 /** Pages and windows draw their ids from one counter. */
@@ -50,15 +68,29 @@ export const NET_ERROR = Object.freeze({
   unexpected: { code: -9, description: 'ERR_UNEXPECTED' },
   blockedByClient: { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' },
   internetDisconnected: { code: -106, description: 'ERR_INTERNET_DISCONNECTED' },
+  invalidUrl: { code: -300, description: 'ERR_INVALID_URL' },
+  unknownUrlScheme: { code: -302, description: 'ERR_UNKNOWN_URL_SCHEME' },
 });
 
 export type NetError = (typeof NET_ERROR)[keyof typeof NET_ERROR];
 
-/** A page's main frame; its URL follows the page's current document. */
+/** A failed load as the runtime rejects it: "<description> (<code>) loading '<url>'", with the code and errno on it. */
+export function loadError(error: NetError, url: string): Error & { code: string; errno: number; url: string } {
+  return Object.assign(new Error(`${error.description} (${error.code}) loading '${url.slice(0, 2048)}'`), { code: error.description, errno: error.code, url });
+}
+
+/** A page's main frame; its URL follows the page's current document. Like the runtime's, a frame of a page that has gone throws when read. */
 export class StandInFrame {
-  constructor(private readonly read: () => string) {}
+  constructor(
+    private readonly read: () => string,
+    private readonly gone: () => boolean = () => false,
+  ) {}
   get url(): string {
+    if (this.gone()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     return this.read();
+  }
+  isDestroyed(): boolean {
+    return this.gone();
   }
 }
 

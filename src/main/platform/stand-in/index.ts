@@ -1,10 +1,15 @@
 // An in-process stand-in for the desktop runtime with the same shape as the seam, so the real
 // services run in tests and in headless runs. Each module follows one runtime module and behaves
-// as the runtime's documentation says: cancellable quit events, windows that close before the
-// quit, the per-profile instance lock, pages that navigate and fail as the engine reports it,
-// zoom kept per host, page messaging, message ports, child windows that close with their parent,
-// off-screen paints, sessions with request filters and private schemes, desktop services and a
-// scriptable updater.
+// as the runtime's documentation says, also where that is inconvenient: windows, views and
+// sessions only once the app is ready; cancellable quit events and windows that close before the
+// quit; second launches told only after ready; a window of views that leaves its views' pages
+// running; pages whose loads take a turn, abort one another and fail as the engine reports it,
+// that tell 'will-navigate' after 'did-start-navigation' and no failed load for an aborted one;
+// scripts that wait for the load; zoom kept per host; destroyed objects that throw when used;
+// page messaging by structured clone with failures as text; message ports that close with their
+// document; child windows that close with their parent; off-screen paints; sessions with request
+// filters, private schemes, redirect-following requests and a cookie jar with the runtime's
+// change causes; desktop services and a scriptable updater.
 export { StandInApp, type StandInOptions } from './app';
 export { StandInClipboard, StandInMessageBoxes, StandInNotification, StandInNotifications, StandInShell, dismissAnswer } from './desktop';
 export { DEFAULT_DISPLAY, StandInScreen } from './screen';

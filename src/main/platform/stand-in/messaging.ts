@@ -11,6 +11,9 @@ export class StandInMessagePort extends EventEmitter {
   private peer: StandInMessagePort | null = null;
   private started = false;
   private closed = false;
+  private markClosed!: () => void;
+  /** Settles once this end is closed, by its own close or by the other end's. */
+  readonly whenClosed = new Promise<void>((resolve) => (this.markClosed = resolve));
   private flushing = false;
   /** Messages on their way in; null marks the other end's close. */
   private readonly inbox: Array<{ data: unknown } | null> = [];
@@ -38,6 +41,7 @@ export class StandInMessagePort extends EventEmitter {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.markClosed();
     this.inbox.length = 0;
     const peer = this.peer;
     this.peer = null;
@@ -66,6 +70,7 @@ export class StandInMessagePort extends EventEmitter {
       const item = this.inbox.shift()!;
       if (item === null) {
         this.closed = true;
+        this.markClosed();
         this.emit('close');
         return;
       }
@@ -110,9 +115,9 @@ export class StandInIpcMain extends EventEmitter {
     return { sender: page, senderFrame };
   }
 
-  /** A page sends a one-way message. */
+  /** A page sends a one-way message; the arguments arrive as structured clones, as they do from a page. */
   send(channel: string, from: StandInSender, ...args: unknown[]): void {
-    this.emit(channel, { ...this.eventFrom(from), ports: [] }, ...args);
+    this.emit(channel, { ...this.eventFrom(from), ports: [] }, ...structuredClone(args));
   }
 
   /** A page sends a synchronous message and blocks for the answer; a second answer is an error, as in the runtime. */
@@ -128,18 +133,26 @@ export class StandInIpcMain extends EventEmitter {
       set returnValue(v: unknown) {
         if (answered) throw new Error(`sendSync ${channel}: answered twice`);
         answered = true;
-        value = v;
+        value = structuredClone(v);
       },
     };
-    this.emit(channel, event, ...args);
+    this.emit(channel, event, ...structuredClone(args));
     return value;
   }
 
-  /** A page invokes a channel; fails as the runtime does when nothing handles it. */
+  /**
+   * A page invokes a channel. As in the runtime, arguments and answer cross as structured clones,
+   * and a failure (none handles the channel, the handler throws or rejects) reaches the page only
+   * as text: "Error invoking remote method '<channel>': " and the error's own text.
+   */
   async invoke(channel: string, from: StandInSender, ...args: unknown[]): Promise<unknown> {
+    const sent = structuredClone(args);
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(this.eventFrom(from), ...args);
+    try {
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return structuredClone(await handler(this.eventFrom(from), ...sent));
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+    }
   }
 }
-

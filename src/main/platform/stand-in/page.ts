@@ -5,25 +5,74 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Input, PlatformMessagePort, PlatformPage, Rectangle, RenderProcessGoneDetails } from '../types';
-import { makeEvent, NET_ERROR, nextObjectId, StandInFrame, type NetError } from './event';
+import { loadError, makeEvent, NET_ERROR, nextObjectId, StandInFrame, throwWhenDestroyed, type NetError } from './event';
 import { OffscreenPainting, StandInImage, type FrameRenderer, type Viewport } from './paint';
 import { StandInSession, type ServedDocument } from './session';
 
 type WindowOpenHandler = Parameters<PlatformPage['setWindowOpenHandler']>[0];
 
-function hostOf(url: string): string {
+/** The engine keeps zoom per host, without the port; a URL without a host is its own key. */
+function zoomKey(url: string): string {
   try {
-    return new URL(url).host;
+    const parsed = new URL(url);
+    return parsed.hostname !== '' ? parsed.hostname.replace(/\.$/, '') : parsed.href;
   } catch {
-    return '';
+    return url;
   }
 }
 
-/** A frame of a page, as message events and capture requests name it. */
-/** What the app's pages share: a hold on every load, and a network that may be down. */
+function isValidUrl(url: string): boolean {
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Schemes the engine loads from the network, and those it serves itself. */
+const NETWORK_SCHEMES = new Set(['http:', 'https:']);
+const LOCAL_SCHEMES = new Set(['data:', 'about:', 'blob:']);
+
+/** What a server answers a navigation to a URL, where a test needs more than a plain page. */
+export interface StandInAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+}
+
+interface Response {
+  status: number;
+  headers: Record<string, string>;
+  document: ServedDocument | null;
+}
+
+/** One navigation of the main frame, from its start until it commits or ends. */
+class Navigation {
+  private reject!: (error: unknown) => void;
+  /** Rejects when a later navigation replaces this one or the page goes. */
+  private readonly ended = new Promise<never>((_resolve, reject) => (this.reject = reject));
+
+  constructor(readonly url: string) {
+    this.ended.catch(() => {});
+  }
+
+  end(error: Error): void {
+    this.reject(error);
+  }
+
+  /** Waits for `work`, unless the navigation ends first. */
+  wait<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this.ended]);
+  }
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** What the app's pages share: a hold on every load, a network that may be down, and the app's own notice of a page process that ended. */
 export interface StandInPageHost {
   loadGate(): Promise<void> | null;
-  networkError(): Error | null;
+  offline(): boolean;
+  processGone(page: StandInPage, details: RenderProcessGoneDetails): void;
 }
 
 export interface StandInPageOptions {
@@ -48,15 +97,23 @@ export class StandInPage extends EventEmitter {
   readonly reloads: Array<'reload' | 'ignoring-cache'> = [];
   readonly scripts: string[] = [];
   readonly devToolsOpenings: unknown[] = [];
-  /** Makes the next network loads fail, as a page that cannot be reached does; local files still load. */
-  failLoads: Error | null = null;
   /** Makes scripts run in the page fail. */
   failScripts: Error | null = null;
   /** Server redirects: a load of the key goes on to the value. */
   readonly redirects = new Map<string, string>();
-  readonly mainFrame = new StandInFrame(() => this.url);
+  /** What the server answers a navigation to the key; a plain page (200) otherwise. */
+  readonly answers = new Map<string, StandInAnswer>();
+  readonly mainFrame = new StandInFrame(
+    () => this.url,
+    () => this.destroyed,
+  );
   private windowOpenHandler: WindowOpenHandler | null = null;
   private crashed = false;
+  /** The navigation under way, until it commits or ends. */
+  private navigation: Navigation | null = null;
+  private readonly loadWaiters: Array<() => void> = [];
+  /** Ports handed to the document shown now: they close when it goes. */
+  private documentPorts: PlatformMessagePort[] = [];
   /** The response a private scheme handler gave for the document shown now; null for other loads. */
   document: ServedDocument | null = null;
   /** Draws the page's frames for copies and paints; without one they are transparent black. */
@@ -83,8 +140,16 @@ export class StandInPage extends EventEmitter {
     return this.url;
   }
 
+  /** A navigation of the main frame is under way. */
+  isLoading(): boolean {
+    return this.navigation !== null;
+  }
+
+  /** As the runtime's, the answer already has a handler that does nothing, so a load nobody waits on rejects unheard. */
   loadURL(url: string): Promise<void> {
-    return this.navigate(url);
+    const load = this.navigate(url);
+    load.catch(() => {});
+    return load;
   }
 
   loadFile(path: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
@@ -92,83 +157,152 @@ export class StandInPage extends EventEmitter {
     if (options?.query) for (const [k, v] of Object.entries(options.query)) target.searchParams.set(k, v);
     else if (options?.search) target.search = options.search;
     if (options?.hash) target.hash = options.hash;
-    return this.navigate(target.href);
+    return this.loadURL(target.href);
   }
 
   reload(): void {
     this.reloads.push('reload');
-    void this.navigate(this.url).catch(() => {});
+    void this.loadURL(this.url);
   }
 
   reloadIgnoringCache(): void {
     this.reloads.push('ignoring-cache');
-    void this.navigate(this.url).catch(() => {});
+    void this.loadURL(this.url);
   }
 
-  private async navigate(start: string): Promise<void> {
+  /**
+   * A load the shell starts. As in the runtime it never ends within the call that starts it, a
+   * later navigation aborts it (ERR_ABORTED), and a URL that does not parse fails at once.
+   */
+  private async navigate(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    let url = start;
-    this.loads.push(url);
-    this.emit('did-start-navigation', Object.assign(makeEvent(), { url, isMainFrame: true, isSameDocument: false }));
-    const gate = this.host?.loadGate();
-    if (gate) {
-      await gate;
-      if (this.destroyed) throw new Error('Object has been destroyed');
+    if (!isValidUrl(url)) {
+      this.emit('did-fail-load', makeEvent(), NET_ERROR.invalidUrl.code, NET_ERROR.invalidUrl.description, url, true, 1, 1);
+      throw loadError(NET_ERROR.invalidUrl, url);
     }
+    return this.run(this.begin(url));
+  }
+
+  /** A navigation starts; the one under way, if any, ends aborted, and its load rejects naming the new URL. */
+  private begin(url: string): Navigation {
+    const previous = this.navigation;
+    const navigation = new Navigation(url);
+    this.navigation = navigation;
+    if (previous) {
+      this.emitFailure(previous.url, NET_ERROR.aborted);
+      previous.end(loadError(NET_ERROR.aborted, url));
+    }
+    this.loads.push(url);
+    const details = Object.assign(makeEvent(), { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+    this.emit('did-start-navigation', details, url, false, true, 1, 1);
+    return navigation;
+  }
+
+  private async run(navigation: Navigation): Promise<void> {
+    let url = navigation.url;
+    await navigation.wait(nextTurn());
+    const gate = this.host?.loadGate();
+    if (gate) await navigation.wait(gate);
     for (let hops = 0; hops < 20; hops++) {
       let next = this.redirects.get(url);
       const filtered = this.session.webRequest.intercept(url, 'mainFrame', this);
       if (filtered) {
-        const verdict = await filtered;
-        if (this.destroyed) throw new Error('Object has been destroyed');
-        if (verdict.cancel) return this.fail(url, NET_ERROR.blockedByClient);
+        const verdict = await navigation.wait(filtered);
+        if (verdict.cancel) throw this.end(navigation, url, NET_ERROR.blockedByClient);
         if (verdict.redirectURL) next = verdict.redirectURL;
       }
       if (next === undefined) break;
-      const redirect = Object.assign(makeEvent(), { url: next, isMainFrame: true, isSameDocument: false, frame: null });
-      this.emit('will-redirect', redirect);
-      if (redirect.defaultPrevented) return this.fail(next, NET_ERROR.aborted);
+      const redirect = Object.assign(makeEvent(), { url: next, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+      this.emit('will-redirect', redirect, next, false, true, 1, 1);
+      // Preventing a redirect ends the whole navigation.
+      if (redirect.defaultPrevented) throw this.end(navigation, next, NET_ERROR.aborted);
       url = next;
     }
-    let document: ServedDocument | null = null;
+    const response = await this.respond(navigation, url);
+    if ('code' in response) throw this.end(navigation, url, response);
+    // A 204 or 205 answer, or one that is a download, leaves the page where it is.
+    if (response.status === 204 || response.status === 205) throw this.end(navigation, url, NET_ERROR.aborted);
+    if (/^\s*attachment/i.test(response.headers['content-disposition'] ?? '')) {
+      this.session.download(url, this);
+      throw this.end(navigation, url, NET_ERROR.aborted);
+    }
+    this.commit(navigation, url, response);
+  }
+
+  private async respond(navigation: Navigation, url: string): Promise<Response | NetError> {
     const served = this.session.protocol.serve(url);
     if (served) {
-      const answer = await served;
-      if (this.destroyed) throw new Error('Object has been destroyed');
-      if ('error' in answer) return this.fail(url, answer.error);
-      document = answer;
-    } else if (url.startsWith('file:')) {
-      const path = new URL(url).pathname;
-      if (!existsSync(decodeURIComponent(path))) return this.fail(url, NET_ERROR.fileNotFound);
-    } else if (this.failLoads) {
-      return this.fail(url, { code: -105, description: this.failLoads.message }, this.failLoads);
-    } else if (this.host?.networkError()) {
-      return this.fail(url, NET_ERROR.internetDisconnected, this.host.networkError()!);
+      const answer = await navigation.wait(served);
+      if ('error' in answer) return answer.error;
+      return { status: answer.status, headers: answer.headers, document: answer };
     }
+    const parsed = new URL(url);
+    if (parsed.protocol === 'file:') return existsSync(decodeURIComponent(parsed.pathname)) ? { status: -1, headers: {}, document: null } : NET_ERROR.fileNotFound;
+    if (LOCAL_SCHEMES.has(parsed.protocol)) return { status: -1, headers: {}, document: null };
+    if (!NETWORK_SCHEMES.has(parsed.protocol)) return NET_ERROR.unknownUrlScheme;
+    if (this.host?.offline()) return NET_ERROR.internetDisconnected;
+    const answer = this.answers.get(url);
+    const headers = Object.fromEntries(Object.entries(answer?.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+    return { status: answer?.status ?? 200, headers, document: null };
+  }
+
+  private commit(navigation: Navigation, url: string, response: Response): void {
+    this.navigation = null;
+    this.endDocument();
     this.url = url;
-    this.document = document;
+    this.document = response.document;
     this.crashed = false;
-    this.emit('did-navigate', makeEvent(), url, 200, 'OK');
+    const statusText = response.status === 200 ? 'OK' : '';
+    this.emit('did-navigate', makeEvent(), url, response.status, statusText);
     this.emit('did-finish-load');
+    this.loadEnded(navigation);
   }
 
-  private fail(url: string, error: NetError | { code: number; description: string }, thrown?: Error): never {
-    this.emit('did-fail-load', makeEvent(), error.code, error.description, url, true, 1, 1);
-    throw thrown ?? new Error(`${error.description} (${error.code}) loading '${url}'`);
+  /** The navigation ends without a commit; the answer is what its load rejects with. */
+  private end(navigation: Navigation, url: string, error: NetError): Error {
+    if (this.navigation === navigation) this.navigation = null;
+    this.emitFailure(url, error);
+    this.loadEnded(navigation);
+    return loadError(error, url);
   }
 
-  /** The page starts a navigation of its main frame (a link, a form, a script); false when it was cancelled. */
+  /** As the runtime reports it: every failure is a provisional one, and only one that was not aborted is a failed load. */
+  private emitFailure(url: string, error: NetError): void {
+    this.emit('did-fail-provisional-load', makeEvent(), error.code, error.description, url, true, 1, 1);
+    if (error.code !== NET_ERROR.aborted.code) this.emit('did-fail-load', makeEvent(), error.code, error.description, url, true, 1, 1);
+  }
+
+  private loadEnded(navigation: Navigation): void {
+    if (this.navigation !== null && this.navigation !== navigation) return;
+    for (const resolve of this.loadWaiters.splice(0)) resolve();
+  }
+
+  /** The document shown now goes: the ports handed to it close. */
+  private endDocument(): void {
+    for (const port of this.documentPorts.splice(0)) port.close();
+  }
+
+  /**
+   * The page starts a navigation of its main frame (a link, a form, a script); false when it was
+   * cancelled. As in the runtime, 'will-navigate' comes from the navigation's throttle, after
+   * 'did-start-navigation', and a cancelled navigation ends aborted without a failed load.
+   */
   navigateFromPage(url: string): boolean {
-    const event = Object.assign(makeEvent(), { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+    if (this.destroyed) return false;
+    const navigation = this.begin(url);
+    const event = Object.assign(makeEvent(), { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame, initiator: this.mainFrame });
     this.emit('will-navigate', event, url, false, true, 1, 1);
-    if (event.defaultPrevented) return false;
-    void this.navigate(url).catch(() => {});
+    if (event.defaultPrevented) {
+      this.end(navigation, url, NET_ERROR.aborted);
+      return false;
+    }
+    void this.run(navigation).catch(() => {});
     return true;
   }
 
   /** A same-document navigation of the main frame: a history push or a fragment change. */
   navigateInPage(url: string): void {
-    this.emit('did-start-navigation', Object.assign(makeEvent(), { url, isMainFrame: true, isSameDocument: true }));
+    this.emit('did-start-navigation', Object.assign(makeEvent(), { url, isMainFrame: true, isSameDocument: true, frame: this.mainFrame }), url, true, true, 1, 1);
     this.url = url;
     this.emit('did-navigate-in-page', makeEvent(), url, true, 1, 1);
   }
@@ -224,12 +358,16 @@ export class StandInPage extends EventEmitter {
   postMessage(channel: string, message: unknown, transfer: PlatformMessagePort[] = []): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.posted.push({ channel, message: structuredClone(message), ports: [...transfer] });
+    this.documentPorts.push(...transfer);
   }
 
-  executeJavaScript(code: string): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+  /** As in the runtime, a script waits until the page has stopped loading. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    while (!this.destroyed && this.navigation !== null) await new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    if (this.destroyed) throw new Error('Object has been destroyed');
     this.scripts.push(code);
-    return this.failScripts ? Promise.reject(this.failScripts) : Promise.resolve(undefined);
+    if (this.failScripts) throw this.failScripts;
+    return undefined;
   }
 
   isDevToolsOpened(): boolean {
@@ -245,16 +383,23 @@ export class StandInPage extends EventEmitter {
 
   /** The engine keeps one zoom per host of a session, so a page of another host shows at its own zoom. */
   getZoomFactor(): number {
-    return this.session.zoomFor(hostOf(this.url));
+    return this.session.zoomFor(zoomKey(this.url));
   }
   setZoomFactor(factor: number): void {
-    this.session.setZoom(hostOf(this.url), factor);
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.session.setZoom(zoomKey(this.url), factor);
   }
 
-  /** The page process ends, as a crash would end it; the page object lives on until it loads again. */
+  /**
+   * The page process ends, as a crash would end it; the page object lives on until it loads
+   * again. The page and the app both hear of it, and the ports its document held close.
+   */
   crash(reason: RenderProcessGoneDetails['reason'] = 'crashed', exitCode = reason === 'clean-exit' ? 0 : 1): void {
     this.crashed = true;
-    this.emit('render-process-gone', makeEvent(), { reason, exitCode });
+    this.endDocument();
+    const details = { reason, exitCode };
+    this.emit('render-process-gone', makeEvent(), details);
+    this.host?.processGone(this, details);
   }
 
   isCrashed(): boolean {
@@ -315,9 +460,37 @@ export class StandInPage extends EventEmitter {
     this.destroy();
   }
 
+  /** A load under way rejects as the runtime's does when its page goes (ERR_FAILED). */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    const navigation = this.navigation;
+    this.navigation = null;
+    navigation?.end(loadError(NET_ERROR.failed, navigation.url));
+    for (const resolve of this.loadWaiters.splice(0)) resolve();
+    this.endDocument();
     this.emit('destroyed');
   }
 }
+
+throwWhenDestroyed(StandInPage, [
+  'getURL',
+  'isLoading',
+  'reload',
+  'reloadIgnoringCache',
+  'setWindowOpenHandler',
+  'isDevToolsOpened',
+  'openDevTools',
+  'closeDevTools',
+  'getZoomFactor',
+  'setZoomFactor',
+  'isCrashed',
+  'isOffscreen',
+  'isPainting',
+  'startPainting',
+  'stopPainting',
+  'setFrameRate',
+  'getFrameRate',
+  'invalidate',
+  'close',
+]);

@@ -7,7 +7,7 @@ import { createStandInPlatform } from './platform';
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 function sceneWindow(scaleFactor = 1) {
-  const platform = createStandInPlatform({ autoReady: false, displays: [{ ...DEFAULT_DISPLAY, scaleFactor }] });
+  const platform = createStandInPlatform({ autoReady: 'now', displays: [{ ...DEFAULT_DISPLAY, scaleFactor }] });
   const window = platform.createOffscreenWindow({ width: 64, height: 32, show: false, transparent: true, webPreferences: { partition: 'scene-render' } });
   const page = window.webContents;
   const paints: Array<{ dirty: unknown; size: unknown; bytes: number }> = [];
@@ -64,7 +64,7 @@ describe('stand-in off-screen pages', () => {
   });
 
   it('an on-screen page ignores every painting call and never paints', () => {
-    const page = createStandInPlatform({ autoReady: false }).createWindow({ show: false }).webContents;
+    const page = createStandInPlatform({ autoReady: 'now' }).createWindow({ show: false }).webContents;
     const painted: unknown[] = [];
     page.on('paint', (...args: unknown[]) => painted.push(args));
     page.setFrameRate(30);
@@ -129,7 +129,7 @@ describe('stand-in processes that end', () => {
   });
 
   it("the app tells of a child process's end with its details record", () => {
-    const { app } = createStandInPlatform({ autoReady: false });
+    const { app } = createStandInPlatform({ autoReady: 'now' });
     const gone: unknown[] = [];
     app.on('child-process-gone', (_e, details) => gone.push(details));
     app.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139 });

@@ -92,7 +92,10 @@ export function createStandInPlatform(opts: StandInOptions = {}): StandInPlatfor
     createChildWindow: (parent, options) => app.createChildWindow(parent, options) as StandInWindow & PlatformChildWindow,
     createOffscreenWindow: (options) => app.createOffscreenWindow(options) as StandInWindow & PlatformOffscreenWindow,
     createMessageChannel: () => new StandInMessageChannel() as StandInMessageChannel & PlatformMessageChannel,
-    sessionFromPartition: (partition) => app.session(partition) as StandInSession & PlatformSession,
+    sessionFromPartition: (partition) => {
+      if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+      return app.session(partition) as StandInSession & PlatformSession;
+    },
     setApplicationMenu: (template) => {
       menu.template = template;
     },

@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Streams } from 'electron';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NET_ERROR } from './event';
 import { StandInPage } from './page';
@@ -17,7 +18,7 @@ function failures(page: StandInPage): Array<[number, string]> {
 
 describe('stand-in sessions', () => {
   it('a partition without "persist:" is an in-memory session apart from the persistent one of the same name', async () => {
-    const platform = createStandInPlatform({ autoReady: false });
+    const platform = createStandInPlatform({ autoReady: 'now' });
     const memory = platform.sessionFromPartition('scene-render');
     const disk = platform.sessionFromPartition('persist:scene-render');
     expect(platform.sessionFromPartition('scene-render')).toBe(memory);
@@ -48,6 +49,35 @@ describe('stand-in sessions', () => {
     expect(session.download('https://cdn.example/c.pdf', page)).toBe(true);
     expect(names).toEqual(['b.zip', 'c.pdf']);
     expect(session.downloads.map((d) => d.refused)).toEqual([false, true, true]);
+  });
+});
+
+describe('stand-in display-media requests', () => {
+  async function asking(answer: (request: { frame: unknown }) => Streams | null, asked = {}) {
+    const session = new StandInSession('persist:tovalith');
+    const page = new StandInPage(session);
+    await page.loadURL('https://app.tovalith.com/');
+    session.setDisplayMediaRequestHandler((request, callback) => callback(answer(request)));
+    return { page, outcome: session.requestDisplayMedia(page.mainFrame, asked).then((s) => s, (e: Error) => e.message) };
+  }
+
+  it('a refusal is null; an answer without the video that was asked for throws, as the runtime does', async () => {
+    expect(await (await asking(() => null)).outcome).toBeNull();
+    expect(await (await asking(() => ({}))).outcome).toBe('Video was requested, but no video stream was provided');
+    expect(await (await asking(() => ({ audio: 'loopback' }))).outcome).toBe('Video was requested, but no video stream was provided');
+    expect(await (await asking(() => ({}), { video: false, audio: true })).outcome).toEqual({});
+  });
+
+  it('the requesting frame is an answer while its page lives; once it has gone the callback throws', async () => {
+    const live = await asking((request) => ({ video: request.frame as never }));
+    expect(await live.outcome).toEqual({ video: live.page.mainFrame });
+    const session = new StandInSession('persist:tovalith');
+    const page = new StandInPage(session);
+    session.setDisplayMediaRequestHandler((request, callback) => {
+      page.destroy();
+      callback({ video: request.frame! });
+    });
+    await expect(session.requestDisplayMedia(page.mainFrame)).rejects.toThrow('Render frame was disposed before WebFrameMain could be accessed');
   });
 });
 
@@ -148,7 +178,7 @@ describe('stand-in private schemes', () => {
   });
 
   it('serves page loads and session requests of its scheme from the handler, in that session only', async () => {
-    const platform = createStandInPlatform({ autoReady: false });
+    const platform = createStandInPlatform({ autoReady: 'now' });
     const scenes = platform.sessionFromPartition('scene-render');
     const requests: string[] = [];
     scenes.protocol.handle('tovalith-scene', (request) => {

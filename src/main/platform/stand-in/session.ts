@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import type { ProxyConfig } from 'electron';
 import { StandInAppSession, type SessionFetchInit, type SessionFetchResponse } from '../cookies';
 import type { DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, PlatformDownloadItem } from '../types';
-import { makeEvent, type StandInFrame, type StandInPageRef } from './event';
+import { makeEvent, StandInFrame, type StandInPageRef } from './event';
 import { StandInSessionProtocol } from './protocol';
 import { StandInWebRequest } from './web-request';
 
@@ -105,11 +105,41 @@ export class StandInSession extends EventEmitter {
     return this.permissionCheckHandler ? this.permissionCheckHandler(page, permission, requestingOrigin) : true;
   }
 
-  /** A page asks to capture the display; resolves with the streams the handler answers (null without one). */
-  requestDisplayMedia(frame: StandInFrame | null): Promise<{ video?: unknown; audio?: unknown } | null> {
+  /**
+   * A page asks to capture the display; resolves with the streams the handler answers, null when it
+   * refused (and without a handler). As in the runtime, the handler's callback throws when video was
+   * asked for and the answer names none (refusing is `callback(null)`), or when the frame it names
+   * has gone; such an answer never reaches the page, and the request rejects with the error.
+   */
+  requestDisplayMedia(
+    frame: StandInFrame | null,
+    asked: { video?: boolean; audio?: boolean } = {},
+  ): Promise<{ video?: unknown; audio?: unknown } | null> {
     const handler = this.displayMediaRequestHandler;
     if (!handler) return Promise.resolve(null);
-    return new Promise((resolve) => handler({ frame: frame as never }, (streams) => resolve(streams as { video?: unknown } | null)));
+    const videoRequested = asked.video ?? true;
+    const audioRequested = asked.audio ?? false;
+    let origin = '';
+    try {
+      origin = frame ? new URL(frame.url).origin : '';
+    } catch {
+      origin = '';
+    }
+    const request = { frame, securityOrigin: origin, videoRequested, audioRequested, userGesture: true };
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(request as never, (streams) => {
+        if (answered) return;
+        if (streams !== null) {
+          if (videoRequested && !streams.video) throw new TypeError('Video was requested, but no video stream was provided');
+          for (const source of [streams.video, streams.audio]) {
+            if (source instanceof StandInFrame && source.isDestroyed()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+          }
+        }
+        answered = true;
+        resolve(streams as { video?: unknown; audio?: unknown } | null);
+      });
+    });
   }
 }
 

@@ -2,7 +2,7 @@
 // state and bounds, child windows that close with their parent, and the close sequence.
 import { EventEmitter } from 'node:events';
 import type { BaseWindowOptions, ChildWindowOptions, OffscreenWindowOptions, Rectangle, ViewOptions, WindowOptions } from '../types';
-import { makeEvent, nextObjectId } from './event';
+import { makeEvent, nextObjectId, throwWhenDestroyed } from './event';
 import { StandInPage, type StandInPageHost } from './page';
 import type { StandInScreen } from './screen';
 import type { StandInSession } from './session';
@@ -136,7 +136,7 @@ export class StandInWindow extends EventEmitter {
     return this.destroyed;
   }
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    return this.visible;
   }
   isMinimized(): boolean {
     return this.minimized;
@@ -152,7 +152,7 @@ export class StandInWindow extends EventEmitter {
     return false;
   }
   isFocused(): boolean {
-    return this.focused && !this.destroyed;
+    return this.focused;
   }
 
   minimize(): void {
@@ -273,7 +273,6 @@ export class StandInWindow extends EventEmitter {
   }
 
   close(): void {
-    if (this.destroyed) return;
     const event = makeEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return;
@@ -286,9 +285,9 @@ export class StandInWindow extends EventEmitter {
     // As in the runtime, child windows close with their parent.
     for (const child of [...this.children]) child.destroy();
     if (this.parent) this.parent.children.splice(this.parent.children.indexOf(this), 1);
+    // A window's own page goes with it; the pages of its views do not: the runtime leaves
+    // closing them to the app, attached or not.
     this.ownPage?.destroy();
-    // Attached views go with the window; a view taken out of it lives on.
-    for (const view of this.contentView.children) view.webContents.destroy();
     this.emit('closed');
     this.host.gone(this);
   }
@@ -298,3 +297,35 @@ export class StandInWindow extends EventEmitter {
     this.emit('session-end', Object.assign(makeEvent(), { reasons: ['logoff'] }));
   }
 }
+
+throwWhenDestroyed(StandInWindow, [
+  'isVisible',
+  'isMinimized',
+  'isMaximized',
+  'isFullScreen',
+  'isSimpleFullScreen',
+  'isFocused',
+  'minimize',
+  'restore',
+  'show',
+  'showInactive',
+  'hide',
+  'focus',
+  'maximize',
+  'unmaximize',
+  'getBounds',
+  'getContentBounds',
+  'getNormalBounds',
+  'setBounds',
+  'setBackgroundColor',
+  'setWindowButtonVisibility',
+  'setWindowButtonPosition',
+  'setTitleBarOverlay',
+  'setContentProtection',
+  'setIgnoreMouseEvents',
+  'getMediaSourceId',
+  'getNativeWindowHandle',
+  'getParentWindow',
+  'getChildWindows',
+  'close',
+]);

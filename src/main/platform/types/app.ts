@@ -1,6 +1,7 @@
 // The application object and the app-wide protocol registry.
 import type { App, CommandLine, Details, Dock, Protocol } from 'electron';
 import type { Listeners, RuntimeEvent } from './listeners';
+import type { PlatformPage, RenderProcessGoneDetails } from './pages';
 
 /** The app events the shell answers. */
 export interface AppEvents {
@@ -12,6 +13,8 @@ export interface AppEvents {
   'open-url': (event: RuntimeEvent, url: string) => void;
   'second-instance': (event: RuntimeEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void;
   'child-process-gone': (event: RuntimeEvent, details: Details) => void;
+  /** Any page's process ended; each page also tells of its own. */
+  'render-process-gone': (event: RuntimeEvent, page: PlatformPage, details: RenderProcessGoneDetails) => void;
 }
 
 /** What the runtime says of a child process (GPU, utility) that ended. */

@@ -18,8 +18,8 @@ export interface PageEvents {
   'did-start-navigation': (details: RuntimeEvent<WebContentsDidStartNavigationEventParams>) => void;
   'did-finish-load': () => void;
   'did-fail-load': (event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
-  /** A committed main-frame navigation to a new document. */
-  'did-navigate': (event: RuntimeEvent, url: string) => void;
+  /** A committed main-frame navigation to a new document; -1 and '' for a response that is not HTTP. */
+  'did-navigate': (event: RuntimeEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
   'did-navigate-in-page': (event: RuntimeEvent, url: string, isMainFrame: boolean) => void;
   /** A main-frame navigation that the page itself starts; not emitted for loads the shell starts. */
   'will-navigate': (details: RuntimeEvent<WebContentsWillNavigateEventParams>) => void;
