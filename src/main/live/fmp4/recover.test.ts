@@ -133,6 +133,31 @@ describe('recoverFmp4 with an index it cannot trust', () => {
     expect(await recoverFmp4(whole.path)).toEqual(prefix(whole, 5));
   });
 
+  it.each([
+    ['the last fragment', 7],
+    ['the last two, when the lost blocks begin inside the one before', 6],
+  ])('drops %s when it ends in a lost block although the complete index and its headers say otherwise', async (_name, kept) => {
+    const whole = await replay(8);
+    const file = readFileSync(whole.path);
+    const f = whole.index.fragments[kept];
+    // A lost block of the last data written before the power cut: the headers before it stay.
+    const payload = f.offset + file.readUInt32BE(f.offset) + 8;
+    const from = kept === 7 ? f.offset + f.size - 1024 : payload + 100;
+    expect(from).toBeGreaterThan(payload);
+    file.fill(0, from);
+    writeFileSync(whole.path, file);
+    expect(await recoverFmp4(whole.path)).toEqual(prefix(whole, kept));
+  });
+
+  it('keeps a fragment that ends in a few zero bytes of its own', async () => {
+    const whole = await replay(2);
+    drop(whole);
+    const file = readFileSync(whole.path);
+    file.fill(0, file.length - 40);
+    writeFileSync(whole.path, file);
+    expect(await recoverFmp4(whole.path)).toEqual(whole);
+  });
+
   it('does not trust an index whose init segment the file does not begin with', async () => {
     const whole = await replay(2);
     plant(whole, true);

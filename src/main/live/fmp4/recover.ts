@@ -6,6 +6,10 @@ import { parseSidecar, sidecarPath, type Fmp4Fragment, type Fmp4Index, type Repl
 
 // Our own `moof` and `moov` are a few kilobytes; a header claiming more than this is not ours.
 const MAX_HEADER_BOX = 16 * 1024 * 1024;
+// A power cut loses whole disk blocks, and the file reads as zeros there: a run of zeros at least a
+// sector long where media ends is lost data, not media.
+const LOST_RUN = 512;
+const BACK_READ = 64 * 1024;
 
 const TFHD_BASE_DATA_OFFSET = 0x01;
 const TFHD_SAMPLE_DESCRIPTION = 0x02;
@@ -148,17 +152,49 @@ async function bornOut(boxes: FileBoxes, fragments: readonly Fmp4Fragment[]): Pr
   return fragments.length;
 }
 
-/** The whole fragments from `offset` on, appended to `fragments`; answers where the scan stopped. */
-async function scan(boxes: FileBoxes, offset: number, timescale: number, fragments: Fmp4Fragment[]): Promise<number> {
+/** The end of an index's last fragment, or of its init segment. */
+function endOf(index: Fmp4Index): number {
+  const last = index.fragments.at(-1);
+  return last ? last.offset + last.size : index.init.size;
+}
+
+/** The whole fragments from `offset` on, appended to `fragments`. */
+async function scan(boxes: FileBoxes, offset: number, timescale: number, fragments: Fmp4Fragment[]): Promise<void> {
   for (;;) {
     const found = await boxes.pair(offset, 'moof', 'mdat');
-    if (!found || found[0].size > MAX_HEADER_BOX) return offset;
+    if (!found || found[0].size > MAX_HEADER_BOX) return;
     const ticks = videoTicks(await boxes.read(offset, found[0].size));
-    if (ticks === undefined) return offset;
+    if (ticks === undefined) return;
     const size = found[0].size + found[1].size;
     fragments.push({ offset, size, duration: ticks / timescale, key: true });
     offset += size;
   }
+}
+
+/** Where the run of zero bytes that ends at `end` begins, looking no further back than `floor`. */
+async function zerosBefore(boxes: FileBoxes, end: number, floor: number): Promise<number> {
+  let at = end;
+  while (at > floor) {
+    const from = Math.max(floor, at - BACK_READ);
+    const chunk = await boxes.read(from, at - from);
+    let i = chunk.length;
+    while (i > 0 && chunk[i - 1] === 0) i--;
+    if (i > 0) return from + i;
+    at = from;
+  }
+  return floor;
+}
+
+/** The fragments whose bytes the disk kept: any that runs into a lost block at the end goes. */
+async function keptFragments(boxes: FileBoxes, index: Fmp4Index): Promise<Fmp4Index> {
+  const fragments = [...index.fragments];
+  const last = fragments.at(-1);
+  if (!last) return index;
+  const end = last.offset + last.size;
+  const lost = await zerosBefore(boxes, end, index.init.size);
+  if (end - lost < LOST_RUN) return index;
+  while (fragments.length > 0 && fragments[fragments.length - 1].offset + fragments[fragments.length - 1].size > lost) fragments.pop();
+  return { ...index, fragments };
 }
 
 function resultOf(path: string, bytes: number, index: Fmp4Index): ReplayResult {
@@ -188,7 +224,9 @@ export async function recoverFmp4(path: string): Promise<ReplayResult | null> {
     if (sidecar && sidecar.index.init.size > 0 && (await initOf(boxes, sidecar.index.init.size))) {
       const trusted = await bornOut(boxes, sidecar.index.fragments);
       if (sidecar.complete && sidecar.bytes <= size && trusted === sidecar.index.fragments.length) {
-        return { path, bytes: sidecar.bytes, durationS: sidecar.durationS, index: sidecar.index };
+        const kept = await keptFragments(boxes, sidecar.index);
+        if (kept === sidecar.index) return { path, bytes: sidecar.bytes, durationS: sidecar.durationS, index: sidecar.index };
+        return resultOf(path, endOf(kept), kept);
       }
       start = { ...sidecar.index, fragments: sidecar.index.fragments.slice(0, trusted) };
     }
@@ -198,9 +236,9 @@ export async function recoverFmp4(path: string): Promise<ReplayResult | null> {
       const timescale = videoTimescale(await boxes.read(init.moovAt, init.moovSize)) ?? DEFAULT_VIDEO_TIMESCALE;
       start = { timescale, init: { offset: 0, size: init.size }, fragments: [] };
     }
-    const last = start.fragments.at(-1);
-    const end = await scan(boxes, last ? last.offset + last.size : start.init.size, start.timescale, start.fragments);
-    return resultOf(path, end, start);
+    await scan(boxes, endOf(start), start.timescale, start.fragments);
+    const kept = await keptFragments(boxes, start);
+    return resultOf(path, endOf(kept), kept);
   } finally {
     await file.close();
   }
