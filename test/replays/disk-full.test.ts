@@ -8,6 +8,7 @@ import { Fmp4Writer, parseSidecar, recoverFmp4, sidecarPath, type ReplayResult }
 import { fixtureEvents, looped } from '../rtmp/support/media';
 import { endAll, run } from '../rtmp/support/processes';
 import { emulatedDisk, tmpfsDisk, type SmallDisk } from './support/full-disk';
+import { until } from '../support/wait';
 import { feedWriter } from './support/media';
 
 const DISK = 256 * 1024;
@@ -37,9 +38,17 @@ describe.each(disks.map((d) => [d.kind === 'tmpfs' ? 'a 256 KiB tmpfs' : `ENOSPC
   it('keeps the last intermediate index valid and recovers the whole fragments the disk holds', async () => {
     const errors: NodeJS.ErrnoException[] = [];
     const writer = new Fmp4Writer(join(disk.dir, '3-2027-03-02T09-05-03.mp4'), { sidecarEvery: EVERY, fs: disk.fs, onError: (e) => errors.push(e) });
+    // As in a session, each fragment reaches the disk before the next one is due (or the disk fails).
+    let flushed = 0;
     for (const e of events) {
       feedWriter(writer, e);
-      if (e.kind === 'frame') await new Promise((r) => setImmediate(r));
+      if (e.kind !== 'frame' || e.fields.key !== true || flushed === 0) {
+        if (e.kind === 'frame' && e.fields.key === true) flushed++;
+        continue;
+      }
+      const end = reference.index.fragments[flushed - 1];
+      await until(`fragment ${flushed} on disk`, () => errors.length > 0 || statSync(writer.path).size >= end.offset + end.size);
+      flushed++;
     }
     await expect(writer.close()).rejects.toMatchObject({ code: 'ENOSPC' });
     expect(errors[0]).toMatchObject({ code: 'ENOSPC' });

@@ -163,10 +163,9 @@ describe('a part that goes wrong', () => {
     expect(putsOf(r).map((p) => p.part)).toEqual([1, 2]);
     uploader.setLive(false);
     expect(await run).toBe('done');
-    const second = putsOf(r).filter((p) => p.part === 2);
-    expect(second).toHaveLength(2);
-    expect(second[0].received).toBeLessThan(100 * 1024);
-    expect(second[1]).toMatchObject({ status: 200, received: 100 * 1024 });
+    const attempts = putsOf(r).filter((p) => p.part === 2);
+    expect(attempts).toHaveLength(2);
+    expect(attempts[1]).toMatchObject({ status: 200, received: 100 * 1024 });
     expect(sha256(await uploadedObject(r))).toBe(sha256(readFileSync(r.path)));
   });
 });

@@ -279,20 +279,28 @@ describe('Fmp4Writer life', () => {
   it('reports the first write error once and rejects close with it, leaving no final index', async () => {
     const errors: string[] = [];
     let writes = 0;
+    let written = 0;
     const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     const fs = {
       ...nodeFmp4Fs,
-      writev: ((fd, buffers, position, cb) => (++writes > 3 ? cb(full, 0, buffers) : nodeFmp4Fs.writev(fd, buffers, position, cb))) as typeof nodeFmp4Fs.writev,
+      writev: ((fd, buffers, position, cb) => {
+        if (++writes > 3) return cb(full, 0, buffers);
+        nodeFmp4Fs.writev(fd, buffers, position, (err, n, b) => (written++, cb(err, n, b)));
+      }) as typeof nodeFmp4Fs.writev,
     };
     const writer = new Fmp4Writer(nextPath(), { fs, sidecarEvery: 1, onError: (e) => errors.push(e.message) });
     writer.setVideoConfig(AVCC, 320, 240);
-    for (let k = 0; k < 40; k++) {
+    // One fragment per write: each goes to the file before the next group closes.
+    for (let k = 0, groupsClosed = 0; k < 20; k++) {
       writer.writeVideo(picture(k), at(k), k % 2 === 0);
-      await new Promise((r) => setImmediate(r));
+      if (k % 2 === 0 && k > 0 && ++groupsClosed <= 3) await until(`write ${groupsClosed}`, () => written >= groupsClosed);
     }
     await expect(writer.close()).rejects.toBe(full);
     expect(errors).toEqual([full.message]);
-    expect(read(writer.path)).toMatchObject({ complete: false });
+    const index = read(writer.path)!;
+    expect(index.complete).toBe(false);
+    expect(index.index.fragments.length).toBeGreaterThan(0);
+    expect(index.bytes).toBeLessThanOrEqual(readFileSync(writer.path).length);
   });
 });
 

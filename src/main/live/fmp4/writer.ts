@@ -211,8 +211,9 @@ export class Fmp4Writer {
     if (this.vSamples.length > 0) this.flush(undefined);
     else if (this.video && !this.initWritten) this.writeInit();
     await this.closeStream(() => this.stream?.end());
-    if (this.error) throw this.error;
+    // An index write under way settles first either way, so that the close leaves nothing running.
     await this.sidecarIdle;
+    if (this.error) throw this.error;
     const result = this.result(this.fragments.length, this.offset);
     await replaceFile(sidecarPath(this.path), sidecarText(true, result), this.fsys);
     return result;
