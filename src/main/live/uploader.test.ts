@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/wait';
 import type { ReplayUploadApi } from './api-contract';
 import type { Fmp4Index } from './fmp4/sidecar';
 import { PIECE, ReplayUploader, TokenBucket, type PartFetch, type PartRequest, type ReplayUploaderOptions, type UploadClock } from './uploader';
@@ -81,8 +82,10 @@ type Answer = { status?: number; etag?: string | null; hang?: boolean };
 /** Storage behind the part links, in memory: every PUT noted, answered as `answer` says. */
 function storage(answer: (sent: Sent, attempt: number) => Answer = () => ({})) {
   const sent: Sent[] = [];
+  const begun: string[] = [];
   const attempts = new Map<string, number>();
   const fetch: PartFetch = async (url, request: PartRequest) => {
+    begun.push(url);
     const chunks: Buffer[] = [];
     const attempt = (attempts.get(url) ?? 0) + 1;
     attempts.set(url, attempt);
@@ -97,7 +100,7 @@ function storage(answer: (sent: Sent, attempt: number) => Answer = () => ({})) {
     const etag = a.etag === undefined ? `"${url.split('/').pop()}-${attempt}"` : a.etag;
     return { status: a.status ?? 200, headers: { get: (name: string) => (name === 'etag' ? etag : null) }, text: async () => '' };
   };
-  return { sent, fetch };
+  return { sent, begun, fetch };
 }
 
 /** The live API's upload half, in memory. */
@@ -333,7 +336,7 @@ describe('ReplayUploader life', () => {
     const options = replay(300, { fetch: store.fetch });
     const uploader = new ReplayUploader(options);
     const run = uploader.start();
-    await new Promise((r) => setTimeout(r, 30));
+    await until('part 2 under way', () => store.begun.some((u) => u.endsWith('/2')));
     await uploader.stop();
     expect(await run).toBe('stopped');
     expect(uploader.progress().state).toBe('stopped');
@@ -346,7 +349,7 @@ describe('ReplayUploader life', () => {
     const options = replay(300, { api, fetch: store.fetch });
     const uploader = new ReplayUploader(options);
     const run = uploader.start();
-    await new Promise((r) => setTimeout(r, 30));
+    await until('part 2 under way', () => store.begun.some((u) => u.endsWith('/2')));
     await uploader.abort();
     expect(await run).toBe('aborted');
     expect(uploader.progress().state).toBe('aborted');
@@ -368,6 +371,7 @@ describe('ReplayUploader life', () => {
     const states: string[] = [];
     uploader.on('state', (s) => states.push(s));
     const run = uploader.start();
+    await until('the pause', () => states.length > 0);
     await new Promise((r) => setTimeout(r, 20));
     expect(states).toEqual(['paused']);
     uploader.setLive(false);

@@ -260,7 +260,7 @@ describe('Fmp4Writer life', () => {
   it('aborts without the open group and rejects a later close', async () => {
     const writer = new Fmp4Writer(nextPath());
     groups(writer, 2, 3);
-    await new Promise((r) => setTimeout(r, 20));
+    await until('the first fragment on disk', () => fragmentsOf(readFileSync(writer.path)).length === 1);
     await writer.abort();
     await expect(writer.close()).rejects.toThrow(new Error('fmp4: aborted'));
     expect(fragmentsOf(readFileSync(writer.path))).toHaveLength(1);
