@@ -76,7 +76,7 @@ export class PauseError extends Error {
   }
 }
 
-/** A part PUT as the HTTP client gets it: fetch's shape, so a fetch function fits too. */
+/** A part PUT as the HTTP client gets it: the shape of a fetch call, narrowed to what a part needs. */
 export interface PartRequest {
   method: 'PUT';
   headers: Record<string, string>;
