@@ -14,7 +14,6 @@ export const MOVIE_TIMESCALE = 1000;
 export const DEFAULT_VIDEO_TIMESCALE = 90000;
 
 const BOX_HEADER = 8;
-const FULL_BOX_HEADER = 12;
 const UNITY_MATRIX = [0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000];
 const TKHD_ENABLED_IN_MOVIE = 0x000003;
 const LANGUAGE_UND = 0x55c4;
@@ -275,4 +274,4 @@ class Cursor {
   }
 }
 
-export { BOX_HEADER, FULL_BOX_HEADER };
+export { BOX_HEADER };

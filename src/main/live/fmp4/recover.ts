@@ -193,7 +193,7 @@ async function keptFragments(boxes: FileBoxes, index: Fmp4Index): Promise<Fmp4In
   const end = last.offset + last.size;
   const lost = await zerosBefore(boxes, end, index.init.size);
   if (end - lost < LOST_RUN) return index;
-  while (fragments.length > 0 && fragments[fragments.length - 1].offset + fragments[fragments.length - 1].size > lost) fragments.pop();
+  while (fragments.length > 0 && endOf({ ...index, fragments }) > lost) fragments.pop();
   return { ...index, fragments };
 }
 
