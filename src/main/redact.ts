@@ -353,7 +353,9 @@ function replaceEmails(text: string): string {
       continue;
     }
     const end = runEnd(text, dot + 1, isLetter);
-    out += text.slice(last, start) + rewriteEmail(text.slice(start, end));
+    // Two appends rather than one of a joined pair: no short-lived string per address.
+    out += text.slice(last, start);
+    out += rewriteEmail(text.slice(start, end));
     last = end;
     at = text.indexOf('@', end);
   }
