@@ -2,23 +2,9 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger, redact, registerSecret } from '../src/main/log';
+import { ADDRESSES_BACK_TO_BACK, ADVERSARIAL_LINES, benignLine, distinctAddresses } from '../test/support/redaction-lines';
 
 const MB = 1024 * 1024;
-
-function fill(unit: string, length = MB): string {
-  return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
-}
-
-function alnumRun(length = MB): string {
-  const chars = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-  let seed = 7;
-  let out = '';
-  for (let i = 0; i < length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    out += chars[seed % chars.length];
-  }
-  return out;
-}
 
 function bestOf(runs: number, work: () => void): number {
   let best = Infinity;
@@ -49,7 +35,10 @@ function throughput(): void {
       for (const m of messages) appendFileSync(rawFile, `${new Date().toISOString()} INFO ${m}\n`);
     });
     const perSecond = (ms: number): string => Math.round((count / ms) * 1000).toLocaleString('en');
-    console.log(`info: ${perSecond(loggerMs)} lines/s; raw appendFileSync: ${perSecond(rawMs)} lines/s; ratio ${(rawMs / loggerMs).toFixed(2)}`);
+    console.log(
+      `info: ${perSecond(loggerMs)} lines/s; raw appendFileSync: ${perSecond(rawMs)} lines/s; ` +
+        `ratio ${(rawMs / loggerMs).toFixed(2)} (raw time / info time; goal ≥ 0.77, info within 1.3× raw)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -60,32 +49,16 @@ function throughput(): void {
 function redaction(): void {
   registerSecret('bench-secret-one-0123456789');
   registerSecret('bench-secret-two-abcdefghij');
-  const benign = (n: number): string => fill('The quick brown fox jumps over the lazy dog while the terminal keeps streaming quotes. ', n);
-  const adversarial: Array<[string, (n: number) => string]> = [
-    ['letters and digits', (n) => alnumRun(n)],
-    ['"a@" repeated', (n) => fill('a@', n)],
-    ['"x@" then a domain with no top-level part', (n) => `x@${fill('a-', n - 2)}`],
-    ['local run of dots and signs, one "@" at the end', (n) => `${fill('a.%+_-', n - 6)}@b.c1`],
-    ['addresses back to back', (n) => fill('a.b@c.d', n)],
-    ['"eyJ" repeated', (n) => fill('eyJ', n)],
-    ['"eyJ" then Base64url with one dot', (n) => `eyJ${alnumRun(n / 2)}.${alnumRun(n / 2 - 3)}`],
-    ['"eyJabcd." repeated', (n) => fill('eyJabcd.', n)],
-    ['"sk-ant-" repeated', (n) => fill('sk-ant-', n)],
-    ['"sk-ant-" then a long run', (n) => `sk-ant-${alnumRun(n - 7)}`],
-    ['"sk-ant-" with 7 characters, repeated', (n) => fill('sk-ant-abcdefg ', n)],
-    ['unterminated JSON secret of escaped quotes', (n) => `"password":"${fill('\\"', n - 12)}`],
-    ['JSON secret key then blanks', (n) => `"password"${fill(' ', n - 10)}`],
-    ['"key=" repeated', (n) => fill('key=', n)],
-    ['"Bearer" then blanks', (n) => `Bearer${fill(' ', n - 6)}`],
-  ];
   const time = (line: string): number => bestOf(3, () => redact(line));
-  const benignMs = time(benign(MB));
-  const benign4Ms = time(benign(4 * MB));
+  const benignMs = time(benignLine(MB));
+  const benign4Ms = time(benignLine(4 * MB));
   console.log(`redact benign prose: 1 MB ${benignMs.toFixed(1)} ms; 4 MB / 1 MB ${(benign4Ms / benignMs).toFixed(2)}`);
-  for (const [name, make] of adversarial) {
+  const lines: Array<[string, (n: number) => string]> = [...ADVERSARIAL_LINES, ['distinct addresses back to back', distinctAddresses]];
+  for (const [name, make] of lines) {
     const ms = time(make(MB));
     const ms4 = time(make(4 * MB));
-    console.log(`redact ${name}: 1 MB ${ms.toFixed(1)} ms, ratio to benign ${(ms / benignMs).toFixed(2)}; 4 MB / 1 MB ${(ms4 / ms).toFixed(2)}`);
+    const goal = name === ADDRESSES_BACK_TO_BACK ? ' (goal ≤ 20)' : '';
+    console.log(`redact ${name}: 1 MB ${ms.toFixed(1)} ms, ratio to benign ${(ms / benignMs).toFixed(2)}${goal}; 4 MB / 1 MB ${(ms4 / ms).toFixed(2)}`);
   }
 }
 

@@ -35,6 +35,8 @@ describe('deepLinkFromArgv', () => {
   it.each([
     ['linux: after the marker, any case', 'linux', ['/app', '--', 'x', 'TOVALITH://open'], 'TOVALITH://open'],
     ['linux: before the marker is not read', 'linux', ['/app', 'tovalith://open', '--'], undefined],
+    ['linux: no marker, as the desktop entry starts it', 'linux', ['/opt/Tovalith/tovalith', '--no-sandbox', 'tovalith://open?path=%2Fjoin%2Fx'], 'tovalith://open?path=%2Fjoin%2Fx'],
+    ['windows: after the marker', 'win32', ['C:\\Tovalith.exe', '--', 'tovalith://open'], 'tovalith://open'],
     ['windows: no marker, no link', 'win32', ['/app', 'tovalith://open'], undefined],
     ['macOS: anywhere', 'darwin', ['/app', 'tovalith://open'], 'tovalith://open'],
     ['non-text elements are skipped', 'darwin', ['/app', 7, null, 'tovalith:x'], 'tovalith:x'],
@@ -70,6 +72,27 @@ describe('DeepLinkRouter', () => {
     expect(acts).toEqual([]);
     expect(r.start()).toBe(`${APP}/join/b`);
     expect(r.start()).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'hand-off values in the query and in the encoded path',
+      'tovalith://open/x?path=%2Fjoin%2Fx%3Fj%3DeyJpath%26a%3D1&handoff=h-secret&for=u-1&j=jwt.ish#j=frag',
+      'open link with a path of its own',
+      '"tovalith://open/x?path=%2Fjoin%2Fx%3Fj%3D<redacted>%26a%3D1&handoff=<redacted>&for=<redacted>&j=<redacted>#j=<redacted>"',
+    ],
+    ['names that only end in one are kept', 'mailto:a?platform=x&adj=y&j=', 'scheme mailto:', '"mailto:a?platform=x&adj=y&j="'],
+    ['not a URL', 'handoff=abc def', 'not a URL', '"handoff=<redacted> def"'],
+  ])('masks the hand-off values of a refused link: %s', (_n, link, reason, shown) => {
+    const { r, lines } = router();
+    r.link(link, 'open-url');
+    expect(lines).toEqual([`WARN [deep-link] ignored open-url link (${reason}): ${shown}`]);
+  });
+
+  it('masks a long hand-off value whole, then cuts the line', () => {
+    const { r, lines } = router();
+    r.link(`tovalith://open/x?j=${'a'.repeat(5_000_000)}&for=u`, 'argv');
+    expect(lines).toEqual(['WARN [deep-link] ignored argv link (open link with a path of its own): "tovalith://open/x?j=<redacted>&for=<redacted>"']);
   });
 
   it('after start acts at once and keeps the query out of the log', () => {

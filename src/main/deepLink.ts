@@ -20,18 +20,16 @@ function isLink(value: unknown): value is string {
 }
 
 /**
- * The first link of the scheme on a command line. On Windows and Linux the scheme is registered
- * with "--" before the link, so only what follows the first "--" is read there: a crafted link
- * standing before it could otherwise pose as a runtime switch.
+ * The first link of the scheme on a command line. Windows starts the app with the registered
+ * arguments, "--" before the link, so only what follows the first "--" is read there: a crafted link
+ * standing before it could otherwise pose as a runtime switch. On Linux the desktop entry's command
+ * line is used instead, which seldom has a "--": the link is read after one when there is one, and
+ * anywhere otherwise, as on macOS.
  */
 export function deepLinkFromArgv(argv: readonly unknown[], os: NodeJS.Platform = process.platform): string | undefined {
-  let from = 0;
-  if (os !== 'darwin') {
-    const end = argv.indexOf('--');
-    if (end < 0) return undefined;
-    from = end + 1;
-  }
-  for (let i = from; i < argv.length; i++) {
+  const end = os === 'darwin' ? -1 : argv.indexOf('--');
+  if (end < 0 && os === 'win32') return undefined;
+  for (let i = end + 1; i < argv.length; i++) {
     const item = argv[i];
     if (isLink(item)) return item;
   }
@@ -80,6 +78,16 @@ export function parseHubOpen(path: unknown, appUrl: string): DeepLinkAction {
   return opened === undefined ? { kind: 'invalid', reason: 'path refused' } : { kind: 'open', url: opened };
 }
 
+// A hand-off value may be a sign-in hand-over; it is masked wherever it stands in a refused link, in
+// the link's own query or in the encoded query of its path. The lazy run with a look-ahead keeps the
+// regex engine's backtracking stack flat on a long value.
+const HANDOFF_VALUE = new RegExp(`((?:^|[?&#]|%3[Ff]|%26)(?:${HANDOFF_PARAMS.join('|')})(?:=|%3[Dd]))[^&#\\s]+?(?=%26|[&#\\s]|$)`, 'g');
+
+/** The link as a refused-link line shows it: hand-off values masked, then made safe for the log. */
+function describeRefusedLink(raw: unknown): string {
+  return describeForLog(safeText(raw).replace(HANDOFF_VALUE, '$1<redacted>'));
+}
+
 /** An outside value made safe for one log line: cut short, quoted and escaped. */
 export function describeForLog(value: unknown): string {
   const text = safeText(value);
@@ -124,7 +132,7 @@ export class DeepLinkRouter implements DeepLinkRouterContract {
 
   private act(action: DeepLinkAction, source: DeepLinkSource, raw: unknown): void {
     if (action.kind === 'invalid') {
-      this.deps.log.warn(`[deep-link] ignored ${source} link (${action.reason}): ${describeForLog(raw)}`);
+      this.deps.log.warn(`[deep-link] ignored ${source} link (${action.reason}): ${describeRefusedLink(raw)}`);
       return;
     }
     if (!this.started) {

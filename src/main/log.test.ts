@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogger, emailToken, logFunction, MAX_BYTES, readLogTail, redact, registerSecret } from './log';
+import { createLogger, logFunction, MAX_BYTES, readLogTail, redact, registerSecret } from './log';
+import { ADVERSARIAL_LINES } from '../../test/support/redaction-lines';
+import { emailToken } from './redact';
 
 const token = (address: string): string =>
   `<email:${createHash('sha256').update(address.toLowerCase(), 'utf8').digest('hex').slice(0, 8)}>`;
@@ -47,8 +49,73 @@ const REDACTION_CASES: Array<[string, string, string]> = [
   ['top-level part needs two letters', 'a@b.c d@e.f1', 'a@b.c d@e.f1'],
 ];
 
+// A JSON secret's value read two ways, up to the first quote and up to the first unescaped one: whatever either takes goes.
+const JSON_UNION_CASES: Array<[string, string, string]> = [
+  ['escaped quote, then the next key opened by the closing quote', '{"password":"x\\"} {"token":"realsecret"}', '{"password":"<redacted>"token":"<redacted>"}'],
+  ['value ending in an escaped quote at the end of the text', 'body={"password":"hunter2\\"', 'body={"password":"<redacted>"'],
+  ['value with no quote after it at all', 'body={"password":"hunter2', 'body={"password":"hunter2'],
+  ['closing quote that opens the next key', '{"token":"a"password":"b"}', '{"token":"<redacted>"password":"<redacted>"}'],
+  ['key that only the first-quote reading finds', '{"password":"x\\"y\\"token":"SECRET"}', '{"password":"<redacted>":"<redacted>"}'],
+  ['the same one level of escapes down', '"{\\"password\\":\\"x\\\\\\"y\\\\\\"token\\":\\"SECRET\\"}"', '"{\\"password\\":\\"<redacted>\\":\\"<redacted>\\"}"'],
+  [
+    'one level down, a value cut by the end of the outer string',
+    '"{\\"password\\":\\"a\\\\" \\"token\\":\\"x\\\\\\"SECRET\\"}"',
+    '"{\\"password\\":\\"<redacted>\\\\" \\"token\\":\\"<redacted>\\"}"',
+  ],
+];
+
+const PRESIGNED_S3 =
+  'https://b.s3.amazonaws.com/o?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=AKIAEXAMPLE%2F20260105%2Fus-east-1%2Fs3%2Faws4_request' +
+  '&X-Amz-Date=20260105T093012Z&X-Amz-Expires=900&X-Amz-SignedHeaders=host&X-Amz-Security-Token=IQoJb3JpZ2luX2Vj&X-Amz-Signature=9f86d081884c7d65';
+
+const SHAPES_OUTSIDE_THE_LISTED_RULES: Array<[string, string, string]> = [
+  ['basic credentials', 'Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic <redacted>'],
+  ['token scheme, short and in lower case', 'authorization: token abc', 'authorization: token <redacted>'],
+  ['proxy header', 'Proxy-Authorization: basic YTpi, next', 'Proxy-Authorization: basic <redacted>, next'],
+  ['header in an inspected object', "{ 'authorization': 'Basic dXNlcjpwYXNz' }", "{ 'authorization': 'Basic <redacted>' }"],
+  ['a challenge names no credentials', 'WWW-Authenticate: Basic realm="x"', 'WWW-Authenticate: Basic realm="x"'],
+  ['API key header', 'x-api-key: abc123 ok', 'x-api-key: <redacted> ok'],
+  ['API key header of another vendor', 'X-Goog-Api-Key: AIzaSyAbc, next', 'X-Goog-Api-Key: <redacted>, next'],
+  ['password parameter', 'password=hunter2&user=u', 'password=<redacted>&user=u'],
+  ['client secret parameter', 'grant_type=x&client_secret=s3cr3t', 'grant_type=x&client_secret=<redacted>'],
+  [
+    'S3 presigned link',
+    PRESIGNED_S3,
+    'https://b.s3.amazonaws.com/o?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=<redacted>' +
+      '&X-Amz-Date=20260105T093012Z&X-Amz-Expires=900&X-Amz-SignedHeaders=host&X-Amz-Security-Token=<redacted>&X-Amz-Signature=<redacted>',
+  ],
+  ['S3 link of the older form', '?AWSAccessKeyId=AKIAEXAMPLE&Expires=1&Signature=abc%2Bdef', '?AWSAccessKeyId=<redacted>&Expires=1&Signature=<redacted>'],
+  ['GCS signed link', '?GoogleAccessId=svc%40p.iam.gserviceaccount.com&Expires=1&Signature=abc', '?GoogleAccessId=<redacted>&Expires=1&Signature=<redacted>'],
+  ['GCS signed link, V4', '?X-Goog-Credential=svc%2F2026&X-Goog-Date=1&X-Goog-Signature=ab12', '?X-Goog-Credential=<redacted>&X-Goog-Date=1&X-Goog-Signature=<redacted>'],
+  ['Azure shared access signature', '?sv=2024-01-01&se=2026-01-05&sr=b&sp=r&sig=abc%3D', '?sv=2024-01-01&se=2026-01-05&sr=b&sp=r&sig=<redacted>'],
+  [
+    'encoded redirect',
+    'redirect_uri=https%3A%2F%2Fapp%2Fcb%3Fcode%3Dabc%26state%3Dxyz%26page%3D2 next',
+    'redirect_uri=https%3A%2F%2Fapp%2Fcb%3Fcode%3D<redacted>%26state%3D<redacted>%26page%3D2 next',
+  ],
+  ['encoded equals sign in lower case', 'next=%2Fcb%3Fcode%3dabc', 'next=%2Fcb%3Fcode%3d<redacted>'],
+  [
+    'camelCase and other JSON fields',
+    '{"accessToken":"a","refreshToken":"b","client_secret":"c","private_key":"-----BEGIN PRIVATE KEY-----\\nMII\\n","x-api-key":"d"}',
+    '{"accessToken":"<redacted>","refreshToken":"<redacted>","client_secret":"<redacted>","private_key":"<redacted>","x-api-key":"<redacted>"}',
+  ],
+  ['JSON inside a JSON string', '{"body":"{\\"token\\":\\"abc\\",\\"n\\":1}"}', '{"body":"{\\"token\\":\\"<redacted>\\",\\"n\\":1}"}'],
+  ['JSON inside a JSON string, escaped quote inside', '"{\\"password\\":\\"a\\\\\\"b\\"}"', '"{\\"password\\":\\"<redacted>\\"}"'],
+  ['JSON inside a JSON string cut short', '"{\\"token\\" : \\"abc…"', '"{\\"token\\" : \\"<redacted>"'],
+  ['password in a URL', 'fetch https://user:pa55@example.com/x failed', 'fetch https://user:<redacted>@example.com/x failed'],
+  ['password in a URL with an "@" in the user', 'https://alice@mail.com:pw@host/', `https://${token('alice@mail.com')}:<redacted>@host/`],
+  ['password with an "@" and a ":"', 'redis://:p@s:s@db:6379/0', 'redis://:<redacted>@db:6379/0'],
+  ['a port is no password', 'https://host:8080/path and u@x.io', `https://host:8080/path and ${token('u@x.io')}`],
+];
+
+const ALL_CASES = [
+  ...REDACTION_CASES,
+  ...JSON_UNION_CASES.map(([name, input, expected]) => [`JSON secret: ${name}`, input, expected]),
+  ...SHAPES_OUTSIDE_THE_LISTED_RULES,
+];
+
 describe('redact', () => {
-  it.each(REDACTION_CASES)('%s', (_name, input, expected) => {
+  it.each(ALL_CASES)('%s', (_name, input, expected) => {
     expect(redact(input)).toBe(expected);
   });
 
@@ -58,7 +125,7 @@ describe('redact', () => {
   });
 
   it('changes nothing when redacting its own output', () => {
-    for (const [name, input] of REDACTION_CASES) {
+    for (const [name, input] of ALL_CASES) {
       const once = redact(input);
       expect(redact(once), name).toBe(once);
     }
@@ -71,13 +138,34 @@ describe('redact', () => {
     );
   });
 
-  it('finds the same matches as the plain patterns', () => {
+  it.each<[string, string[], Array<[string]>]>([
+    ['every rule', FRAGMENTS, [['a@b.cc.d@e.com'], ['x.a@b.cc.d@e.com@f.gh'], ['"token":"a\\"b" "password":"\\'], ['eyJeyJabcd.efgh.ij'], ...ALL_CASES.map(([, input]): [string] => [input])]],
+    ['JSON secrets, one level of escapes down too', JSON_FRAGMENTS, []],
+  ])('finds the same matches as the plain patterns: %s', (_name, fragments, examples) => {
     fc.assert(
-      fc.property(shortText(FRAGMENTS), (text) => {
+      fc.property(shortText(fragments), (text) => {
         expect(redact(text)).toBe(literalRedact(text));
       }),
-      { numRuns: 10000, examples: [['a@b.cc.d@e.com'], ['x.a@b.cc.d@e.com@f.gh'], ['"token":"a\\"b" "password":"\\'], ['eyJeyJabcd.efgh.ij']] },
+      { numRuns: 20000, examples },
     );
+  });
+
+  it.each(ADVERSARIAL_LINES)('takes time in proportion to the length of a line: %s', (_name, make) => {
+    const time = (line: string): number => {
+      const start = performance.now();
+      redact(line);
+      return performance.now() - start;
+    };
+    const best = (length: number): number => {
+      const line = make(length);
+      return Math.min(...Array.from({ length: 5 }, () => time(line)));
+    };
+    best(1 << 16);
+    const small = best(1 << 16);
+    const large = best(1 << 20);
+    // Linear work grows 16 times; a scan that goes back over what it read grows 256 times.
+    // The wide margin keeps a busy machine from failing a linear scan.
+    expect(large / small).toBeLessThan(64);
   });
 
   it('removes registered secrets from later lines only', () => {
@@ -174,6 +262,48 @@ describe('logger', () => {
     expect(readFileSync(current, 'utf8')).toBe('2026-01-05T09:30:12.345Z INFO rename allowed\n');
   });
 
+  it.each<[string, (current: string) => void]>([
+    ['removed', (current) => rmSync(current)],
+    ['moved away', (current) => renameSync(current, join(dir, 'moved.log'))],
+    ['rotated by another writer', (current) => {
+      renameSync(current, join(dir, 'main.log.1'));
+      writeFileSync(current, 'from another writer\n');
+    }],
+    ['removed with its folder', () => rmSync(dir, { recursive: true })],
+  ])('writes to the file at the path once the one it holds is %s', (_name, change) => {
+    let clock = Date.UTC(2026, 0, 5, 9, 30, 12, 345);
+    const log = createLogger(dir, { now: () => new Date(clock) });
+    const current = join(dir, 'main.log');
+    log.info('before');
+    change(current);
+    clock += 1000;
+    log.info('after');
+    expect(readFileSync(current, 'utf8')).toMatch(/^(from another writer\n)?\S{24} INFO after\n$/);
+    if (existsSync(join(dir, 'main.log.1'))) expect(readFileSync(join(dir, 'main.log.1'), 'utf8')).toMatch(/^\S{24} INFO before\n$/);
+  });
+
+  it('rotates by the size of the file as found, grown by another writer too', () => {
+    const current = join(dir, 'main.log');
+    let clock = at.getTime();
+    const log = createLogger(dir, { now: () => new Date(clock) });
+    log.info('first');
+    appendFileSync(current, 'x'.repeat(MAX_BYTES));
+    clock += 1000;
+    log.info('a second later');
+    expect(readFileSync(current, 'utf8')).toBe(`${new Date(clock).toISOString()} INFO a second later\n`);
+    expect(readFileSync(join(dir, 'main.log.1'), 'utf8')).toMatch(/^\S{24} INFO first\nx+$/);
+  });
+
+  it('never throws while main.log is a folder, and writes once it is a file again', () => {
+    let clock = at.getTime();
+    const log = createLogger(dir, { now: () => new Date((clock += 1000)) });
+    mkdirSync(join(dir, 'main.log'));
+    expect(() => log.info('lost')).not.toThrow();
+    rmSync(join(dir, 'main.log'), { recursive: true });
+    log.info('kept');
+    expect(readLogTail(dir)).toMatch(/^\S{24} INFO kept$/);
+  });
+
   it('never throws when the log folder cannot be made, and still copies to standard error', () => {
     writeFileSync(join(dir, 'profile'), 'a regular file');
     const logDir = join(dir, 'profile', 'logs');
@@ -241,9 +371,13 @@ describe('readLogTail', () => {
 });
 
 const FRAGMENTS = [
-  'a', 'Z', 'x', 'f', '0', '7', '.', '@', '-', '_', '%', '+', ' ', '"', "'", '\\', '=', ':', '&', '\n',
+  'a', 'Z', 'x', 'f', '0', '7', '.', '@', '-', '_', '%', '+', ' ', '"', "'", '\\', '=', ':', '&', '\n', '/', '<', '\t',
   'cc', 'com', 'abcd', 'eyJ', 'sk-ant-', 'claude-', '1234abcd-', 'json', 'code=', 'Bearer ', '"password":"', '"token" : "',
+  '%3D', '%26', 'sig=', 'password=', '://', 'x-api-key: ', 'Authorization: Basic ', 'Token ', '"accessToken":"',
+  '\\"token\\":\\"', '\\"password\\" : \\"', '\\\\', '\\"',
 ];
+
+const JSON_FRAGMENTS = ['"', '\\', 'x', ' ', ':', '"token":"', '"password" : "', '\\"', '\\\\', '\\"token\\":\\"', '\\"password\\" : \\"'];
 
 // ".json" left in place after an address, directly followed by "@domain.tld", reads as a new address on a second pass.
 const IDEMPOTENCE_FRAGMENTS = FRAGMENTS.filter((fragment) => fragment !== 'json');
@@ -252,19 +386,64 @@ function shortText(fragments: string[]): fc.Arbitrary<string> {
   return fc.array(fc.constantFrom(...fragments), { maxLength: 40 }).map((parts) => parts.join(''));
 }
 
-const PARAM_NAMES = 'code|recaptcha_token|code_verifier|code_challenge|state|token|key|api_key|access_token|refresh_token|tv_refresh|auth_token';
-const FIELD_NAMES = 'access_token|refresh_token|id_token|session_ws_token|token|api_key|apiKey|secret-key|secret_key|password|authorization|cookie';
+const PARAM_NAMES = [
+  'code|recaptcha_token|code_verifier|code_challenge|state|token|key|api_key|access_token|refresh_token|tv_refresh|auth_token',
+  'password|client_secret|signature|credential|sig|AccessKeyId|GoogleAccessId',
+].join('|');
+const FIELD_NAMES = [
+  'access_token|refresh_token|id_token|session_ws_token|token|api_key|apiKey|secret-key|secret_key|password|authorization|cookie',
+  'accessToken|refreshToken|idToken|client_secret|clientSecret|private_key|privateKey|x-api-key',
+].join('|');
+const JSON_KEY = String.raw`"(?:${FIELD_NAMES})"\s*:\s*"`;
+const ESCAPED_JSON_KEY = String.raw`\\"(?:${FIELD_NAMES})\\"\s*:\s*\\"`;
+const NOT_IN_AUTHORITY = String.raw`\/?#\\\s"'<>`;
 
-// The rules in their plain regex form, quadratic on long lines but the reference for short ones.
+// The rules in their plain regex form, quadratic on long lines but the reference for short ones. A
+// JSON secret's value is taken as the union of two readings, each with its own regex: the one up to
+// the first quote (the quote consumed) and the one up to the first unescaped quote, or the first
+// quote when none is unescaped (the quote left to open the next key); a JSON text inside a JSON
+// string is read the same two ways one level of escapes down.
 function literalRedact(text: string): string {
-  return text
+  const patterns = text
     .replace(new RegExp(`(${PARAM_NAMES})=[^&\\s"']+`, 'gi'), '$1=<redacted>')
+    .replace(new RegExp(`(${PARAM_NAMES})(%3D)(?:[^&\\s"'%]|%(?!26))+`, 'gi'), '$1$2<redacted>')
     .replace(/(Bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi, '$1<redacted>')
+    .replace(/(authorization["']?[ \t]*:[ \t]*["']?(?:basic|token)[ \t]+)[A-Za-z0-9._~+/=-]+/gi, '$1<redacted>')
+    .replace(/(api-key["']?[ \t]*:[ \t]*["']?)[^\s"',;]+/gi, '$1<redacted>')
     .replace(/eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, '<redacted>')
-    .replace(/sk-ant-[A-Za-z0-9_-]{8,}/g, '<redacted>')
-    .replace(new RegExp(`("(?:${FIELD_NAMES})"\\s*:\\s*")(?:[^"\\\\]|\\\\[\\s\\S])*"`, 'gi'), '$1<redacted>"')
+    .replace(/sk-ant-[A-Za-z0-9_-]{8,}/g, '<redacted>');
+  const json = unionRedact(patterns, [
+    new RegExp(String.raw`(${JSON_KEY})([^"]*)"`, 'gid'),
+    new RegExp(String.raw`(${JSON_KEY})((?:[^"\\]|\\[\s\S])*(?=")|[^"]*(?="))`, 'gid'),
+  ]);
+  const escapedJson = unionRedact(json, [
+    new RegExp(String.raw`(${ESCAPED_JSON_KEY})([^"]*?)(?=\\*")`, 'gid'),
+    new RegExp(String.raw`(${ESCAPED_JSON_KEY})((?:[^"\\]|\\[^"\\]|\\\\(?:\\[\s\S]|[^"\\]))*(?=\\"|")|[^"]*?(?=\\*"))`, 'gid'),
+  ]);
+  return escapedJson
+    .replace(new RegExp(String.raw`(:\/\/[^${NOT_IN_AUTHORITY}:]*:)[^${NOT_IN_AUTHORITY}]+@`, 'g'), '$1<redacted>@')
     .replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, (match) => {
       const [, prefix = '', address, suffix = ''] = /^((?:claude|codex|gemini|antigravity)-(?:[0-9a-f]{8}-)?)?(.*?)(\.json)?$/is.exec(match)!;
       return prefix + token(address) + suffix;
     });
+}
+
+/** The text with the second group of every match of every pattern redacted, overlapping or touching spans as one. */
+function unionRedact(text: string, patterns: RegExp[]): string {
+  const spans = patterns
+    .flatMap((pattern) => [...text.matchAll(pattern)].map((m) => m.indices![2]))
+    .sort((a, b) => a[0] - b[0]);
+  const merged: Array<[number, number]> = [];
+  for (const [start, end] of spans) {
+    const last = merged.at(-1);
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else merged.push([start, end]);
+  }
+  let out = '';
+  let at = 0;
+  for (const [start, end] of merged) {
+    out += `${text.slice(at, start)}<redacted>`;
+    at = end;
+  }
+  return out + text.slice(at);
 }

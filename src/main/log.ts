@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { REDACTED, redactPatterns } from './redact';
 
 export const MAX_BYTES = 5 * 1024 * 1024;
 
@@ -21,8 +21,7 @@ export interface LoggerOptions {
 
 const LOG_FILE = 'main.log';
 const PREVIOUS_LOG_FILE = 'main.log.1';
-const REDACTED = '<redacted>';
-const ANTHROPIC_PREFIX = 'sk-ant-';
+const MAX_SIZE = BigInt(MAX_BYTES);
 
 const exactSecrets = new Set<string>();
 
@@ -31,32 +30,21 @@ export function registerSecret(value: string): void {
 }
 
 export function createLogger(logDir: string, options: LoggerOptions = {}): Logger {
-  const file = join(logDir, LOG_FILE);
-  const previous = join(logDir, PREVIOUS_LOG_FILE);
+  const file = new LogFile(logDir);
   const now = options.now ?? (() => new Date());
   const toStderr = options.toStderr === true;
 
   const write = (level: 'INFO' | 'WARN' | 'ERROR', message: string): void => {
     let line: string;
+    let at: number;
     try {
-      line = `${now().toISOString()} ${level} ${redact(message)}\n`;
+      const time = now();
+      at = time.getTime();
+      line = `${time.toISOString()} ${level} ${redact(message)}\n`;
     } catch {
       return;
     }
-    try {
-      if (!existsSync(logDir)) mkdirSync(logDir, { recursive: true });
-      const size = statSync(file, { throwIfNoEntry: false })?.size;
-      if (size !== undefined && size > MAX_BYTES) {
-        try {
-          renameSync(file, previous);
-        } catch {
-          // Keep appending to the oversized file rather than going silent; the next line tries again.
-        }
-      }
-      appendFileSync(file, line);
-    } catch {
-      // The log is never a reason for a caller to fail.
-    }
+    file.append(line, at);
     if (toStderr) copyToStderr(line);
   };
 
@@ -65,6 +53,95 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): Logge
     warn: (message) => write('WARN', message),
     error: (message) => write('ERROR', message),
   };
+}
+
+/** How long a held file may go unchecked against the file at its path while lines keep coming. */
+const LOOK_AGAIN_MS = 1000;
+
+interface HeldFile {
+  fd: number;
+  dev: bigint;
+  ino: bigint;
+  /** Bytes in the file as far as this logger knows: its size when looked at, and what was written since. */
+  size: number;
+}
+
+/**
+ * `main.log` held open between lines, so a line costs one write. The file at the path is looked at
+ * again when the counted size passes the limit and at least every second while lines come: a file
+ * rotated, moved or removed by anyone else is let go and the line goes to the file now at the path,
+ * made anew when there is none, and a size grown by another writer is learnt.
+ */
+class LogFile {
+  private readonly path: string;
+  private readonly previous: string;
+  private held: HeldFile | undefined;
+  private lookedAt = 0;
+
+  constructor(private readonly dir: string) {
+    this.path = join(dir, LOG_FILE);
+    this.previous = join(dir, PREVIOUS_LOG_FILE);
+  }
+
+  append(line: string, at: number): void {
+    try {
+      if (this.held === undefined || this.held.size > MAX_BYTES || at - this.lookedAt >= LOOK_AGAIN_MS || at < this.lookedAt) {
+        this.lookAtPath();
+        this.lookedAt = at;
+      }
+      const held = (this.held ??= this.open());
+      const bytes = Buffer.from(line, 'utf8');
+      for (let written = 0; written < bytes.length; ) written += writeSync(held.fd, bytes, written);
+      held.size += bytes.length;
+    } catch {
+      // The log is never a reason for a caller to fail; a descriptor that failed is not trusted again.
+      this.release();
+    }
+  }
+
+  private lookAtPath(): void {
+    const seen = statSync(this.path, { bigint: true, throwIfNoEntry: false });
+    if (this.held && (seen === undefined || seen.ino !== this.held.ino || seen.dev !== this.held.dev)) this.release();
+    if (seen === undefined) return;
+    if (this.held) this.held.size = Number(seen.size);
+    if (seen.size > MAX_SIZE) {
+      // Let go first: a file held open cannot be renamed everywhere.
+      this.release();
+      try {
+        renameSync(this.path, this.previous);
+      } catch {
+        // Keep appending to the oversized file rather than going silent; the next line tries again.
+      }
+    }
+  }
+
+  private open(): HeldFile {
+    let fd: number;
+    try {
+      fd = openSync(this.path, 'a');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      mkdirSync(this.dir, { recursive: true });
+      fd = openSync(this.path, 'a');
+    }
+    try {
+      const { dev, ino, size } = fstatSync(fd, { bigint: true });
+      return { fd, dev, ino, size: Number(size) };
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+  }
+
+  private release(): void {
+    if (this.held === undefined) return;
+    try {
+      closeSync(this.held.fd);
+    } catch {
+      // Already unusable; nothing more to let go of.
+    }
+    this.held = undefined;
+  }
 }
 
 export function logFunction(logger: Logger, level: LogLevel = 'info', prefix = ''): LogFunction {
@@ -101,166 +178,5 @@ export function redact(text: string): string {
   for (const secret of exactSecrets) {
     if (out.includes(secret)) out = out.split(secret).join(REDACTED);
   }
-  if (out.includes('=')) out = out.replace(SECRET_PARAMS, (_match, name: string) => `${name}=${REDACTED}`);
-  out = out.replace(BEARER, (_match, head: string) => head + REDACTED);
-  out = replaceJwts(out);
-  out = replaceAnthropicKeys(out);
-  out = replaceJsonSecrets(out);
-  out = replaceEmails(out);
-  return out;
-}
-
-export function emailToken(address: string): string {
-  const digest = createHash('sha256').update(address.toLowerCase(), 'utf8').digest('hex');
-  return `<email:${digest.slice(0, 8)}>`;
-}
-
-const SECRET_PARAMS =
-  /(code|recaptcha_token|code_verifier|code_challenge|state|token|key|api_key|access_token|refresh_token|tv_refresh|auth_token)=[^&\s"']+/gi;
-
-const BEARER = /(Bearer\s+)[A-Za-z0-9._~+\/=-]{8,}/gi;
-
-// Only the key is found by a regex; the value is scanned by hand, because an alternation that honours
-// escapes overflows the regex engine's backtracking stack on a long unterminated value.
-const JSON_SECRET_KEY =
-  /"(?:access_token|refresh_token|id_token|session_ws_token|token|api_key|apiKey|secret-key|secret_key|password|authorization|cookie)"\s*:\s*"/gi;
-
-const PROVIDER_PREFIX = /^(?:claude|codex|gemini|antigravity)-(?:[0-9a-f]{8}-)?/i;
-const JSON_SUFFIX = /\.json$/i;
-
-const DOT = 0x2e;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
-function isLetter(c: number): boolean {
-  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-}
-
-function isAlnum(c: number): boolean {
-  return isLetter(c) || (c >= 0x30 && c <= 0x39);
-}
-
-function isBase64url(c: number): boolean {
-  return isAlnum(c) || c === 0x5f || c === 0x2d;
-}
-
-function isDomainChar(c: number): boolean {
-  return isAlnum(c) || c === DOT || c === 0x2d;
-}
-
-function isLocalChar(c: number): boolean {
-  return isDomainChar(c) || c === 0x5f || c === 0x25 || c === 0x2b;
-}
-
-function runEnd(text: string, from: number, inRun: (c: number) => boolean): number {
-  let i = from;
-  while (i < text.length && inRun(text.charCodeAt(i))) i++;
-  return i;
-}
-
-// The three segments of a token are maximal Base64url runs split by dots, so when the first "eyJ" of a
-// run cannot start a token, no later "eyJ" of the same run can either.
-function replaceJwts(text: string): string {
-  let out = '';
-  let last = 0;
-  let i = text.indexOf('eyJ');
-  while (i !== -1) {
-    const firstEnd = runEnd(text, i + 3, isBase64url);
-    if (firstEnd - i >= 7 && text.charCodeAt(firstEnd) === DOT) {
-      const secondEnd = runEnd(text, firstEnd + 1, isBase64url);
-      if (secondEnd - firstEnd > 4 && text.charCodeAt(secondEnd) === DOT) {
-        const end = runEnd(text, secondEnd + 1, isBase64url);
-        out += text.slice(last, i) + REDACTED;
-        last = end;
-        i = text.indexOf('eyJ', end);
-        continue;
-      }
-    }
-    i = text.indexOf('eyJ', firstEnd);
-  }
-  return last === 0 ? text : out + text.slice(last);
-}
-
-function replaceAnthropicKeys(text: string): string {
-  let out = '';
-  let last = 0;
-  let i = text.indexOf(ANTHROPIC_PREFIX);
-  while (i !== -1) {
-    const bodyStart = i + ANTHROPIC_PREFIX.length;
-    const end = runEnd(text, bodyStart, isBase64url);
-    if (end - bodyStart >= 8) {
-      out += text.slice(last, i) + REDACTED;
-      last = end;
-      i = text.indexOf(ANTHROPIC_PREFIX, end);
-    } else {
-      i = text.indexOf(ANTHROPIC_PREFIX, i + 1);
-    }
-  }
-  return last === 0 ? text : out + text.slice(last);
-}
-
-function replaceJsonSecrets(text: string): string {
-  let out = '';
-  let last = 0;
-  JSON_SECRET_KEY.lastIndex = 0;
-  for (let m = JSON_SECRET_KEY.exec(text); m !== null; m = JSON_SECRET_KEY.exec(text)) {
-    const valueStart = m.index + m[0].length;
-    const close = closingQuote(text, valueStart);
-    // Any later key would end in an unescaped quote that closes this value, so none can match either.
-    if (close === -1) break;
-    out += text.slice(last, valueStart) + REDACTED;
-    last = close;
-    JSON_SECRET_KEY.lastIndex = close + 1;
-  }
-  JSON_SECRET_KEY.lastIndex = 0;
-  return last === 0 ? text : out + text.slice(last);
-}
-
-function closingQuote(text: string, from: number): number {
-  let i = from;
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) return i;
-    i += c === BACKSLASH ? 2 : 1;
-  }
-  return -1;
-}
-
-// Leftmost-longest as the regex engine finds it: the local part is the whole run of local characters
-// before an "@" (not reaching back into the previous match), the domain is the longest prefix of the
-// following run that still leaves a dot and two letters, and the top-level part takes every letter
-// after that dot. Each stretch between two "@" is read a bounded number of times, so a line costs
-// linear time whatever its shape.
-function replaceEmails(text: string): string {
-  let out = '';
-  let last = 0;
-  for (let at = text.indexOf('@'); at !== -1; ) {
-    let start = at;
-    while (start > last && isLocalChar(text.charCodeAt(start - 1))) start--;
-    const dot = start === at ? -1 : lastTopLevelDot(text, at);
-    if (dot === -1) {
-      at = text.indexOf('@', at + 1);
-      continue;
-    }
-    const end = runEnd(text, dot + 1, isLetter);
-    out += text.slice(last, start) + rewriteEmail(text.slice(start, end));
-    last = end;
-    at = text.indexOf('@', end);
-  }
-  return last === 0 ? text : out + text.slice(last);
-}
-
-function lastTopLevelDot(text: string, at: number): number {
-  for (let dot = runEnd(text, at + 1, isDomainChar) - 3; dot >= at + 2; dot--) {
-    if (text.charCodeAt(dot) === DOT && isLetter(text.charCodeAt(dot + 1)) && isLetter(text.charCodeAt(dot + 2))) return dot;
-  }
-  return -1;
-}
-
-// The bridge names credential files "<provider>-[<8 hex>-]<address>.json"; keeping the provider and
-// the ending lets the log still say which file it was.
-function rewriteEmail(match: string): string {
-  const prefix = PROVIDER_PREFIX.exec(match)?.[0] ?? '';
-  const suffix = JSON_SUFFIX.test(match) ? match.slice(-5) : '';
-  return prefix + emailToken(match.slice(prefix.length, match.length - suffix.length)) + suffix;
+  return redactPatterns(out);
 }
