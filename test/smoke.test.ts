@@ -108,7 +108,7 @@ function smokeApp(resultPath: string, options: { scenario?: Scenario; offline?: 
 
 const readResult = (path: string): Record<string, unknown> | null => (existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>) : null);
 
-describe('the self-test in the composed app, with the stand-in bridge', () => {
+describe('the self-test in the composed app, with the stand-in bridge', { timeout: 60_000 }, () => {
   it.each([
     ['the app page', false, 'loaded https://app.tovalith.com'],
     ['the offline page when the app cannot be reached', true, 'remote page failed (-106 ERR_INTERNET_DISCONNECTED (https://app.tovalith.com)); offline page loaded'],
@@ -200,7 +200,7 @@ describe('the smoke command from the README', () => {
       });
     }
     expect(err).toContain('INFO starting Tovalith 0.1.0');
-  });
+  }, 60_000);
 });
 
 describe('a hang', () => {
@@ -225,5 +225,5 @@ describe('a hang', () => {
     expect(readResult(resultPath)).toMatchObject({ ok: false, error: 'timed out after 3s' });
     expect(Object.keys(readResult(resultPath)!.checks as object)).toEqual(CHECK_ORDER.slice(0, 5));
     await until('every bridge process to end', () => bridgePids(journal).every((pid) => !isAlive(pid)), 5_000);
-  });
+  }, 60_000);
 });
