@@ -46,7 +46,7 @@ describe('build modes in the running app', () => {
     }],
     ['smoke result outside the temporary folder is ignored', { isPackaged: false }, { TOVALITH_SMOKE_TEST: '/etc/passwd' }, (p: string, appData: string) => expect(p).toBe(join(appData, 'Tovalith Dev'))],
   ] as const)('profile folder: %s', async (_n, standIn, env, check) => {
-    const h = harness({ standIn, env: { ...env } });
+    const h = harness({ standIn, env: { ...env }, services: () => ({ runSmokeTest: async () => {} }) });
     await h.entry!.ready;
     check(h.entry!.profileDir, h.appData);
     expect(existsSync(join(h.entry!.profileDir, 'logs', 'main.log'))).toBe(true);
@@ -63,7 +63,7 @@ describe('build modes in the running app', () => {
 
   it('development and smoke runs register no scheme', () => {
     expect(harness().platform.app.registeredSchemes).toEqual([]);
-    const smoke = harness({ standIn: { isPackaged: true, launchedWithFolder: false }, env: { TOVALITH_SMOKE_TEST: join(tmpdir(), 'r.json') } });
+    const smoke = harness({ standIn: { isPackaged: true, launchedWithFolder: false }, env: { TOVALITH_SMOKE_TEST: join(tmpdir(), 'r.json') }, services: () => ({ runSmokeTest: async () => {} }) });
     expect(smoke.platform.app.registeredSchemes).toEqual([]);
   });
 });

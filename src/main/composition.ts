@@ -26,7 +26,7 @@ import type { ServiceContext, ServiceFactories } from './services';
 import { CliProxyApiAdapter } from './sidecar/cliproxy';
 import { excludeFromBackup, expectedBinarySha256, hasLinkedAccounts, resolveSidecarPaths, sidecarBinaryPath, sidecarPaths } from './sidecar/paths';
 import { verifyBridgeSignature } from './sidecar/verify';
-import { noSelfTest } from './smoke';
+import { runSmokeTest } from './smoke';
 import { noUpdateFeed, nullUpdateController } from './update/contract';
 import { createMainWindow, pageScript, type MainWindowRecord } from './window';
 
@@ -65,7 +65,7 @@ export function defaultServices(): ServiceFactories {
     createMainWindow: (ctx, deps) => createMainWindow({ platform: ctx.platform, ...deps }),
     ...noUpdateFeed,
     createUpdateController: nullUpdateController,
-    runSmokeTest: noSelfTest,
+    runSmokeTest,
   };
 }
 

@@ -156,7 +156,11 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   const afterWindowSteps: Step[] = [
     ['child-process handler', () => onChildProcessGone(app, () => held.reactions)],
     ['report flush timer', () => reporter && settings.flushReports && startReportFlush(reporter)],
-    ['self-test', () => startSelfTest(make.runSmokeTest, smokeResult, windows.current(), adapter, (code) => app.exit(code))],
+    [
+      'self-test',
+      () =>
+        startSelfTest(make.runSmokeTest, smokeResult, windows.current(), { adapter, captureProbe: () => held.capture?.probe() ?? null, version, exit: (code) => app.exit(code) }),
+    ],
     ['updates', () => settings.updateController && (held.updates = startUpdates(updatesDeps()))],
     ['power events', () => installPowerReactions(platform.powerMonitor, powerDeps())],
     ['activation handler', () => app.on('activate', () => windows.ensureOpen())],

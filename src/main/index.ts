@@ -17,7 +17,10 @@ function bindPlatform(): Platform {
     return (require('./platform/electron') as typeof import('./platform/electron')).createRuntimePlatform();
   }
   const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { productName?: string; version?: string };
-  const platform = createStandInPlatform({ name: pkg.productName, version: pkg.version, exitProcess: true });
+  // Pages run the page bridge script, so a self-test here proves it; they fetch nothing, so the
+  // hosted app is out of reach as it is without a network.
+  const platform = createStandInPlatform({ name: pkg.productName, version: pkg.version, exitProcess: true, pageScripts: true });
+  platform.app.offline = true;
   process.once('SIGINT', () => platform.app.quit());
   process.once('SIGTERM', () => platform.app.quit());
   // A headless run stays up until it is asked to quit, as the desktop app does.

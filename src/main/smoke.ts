@@ -1,38 +1,291 @@
-// The start-up self-test: its switch, a result file named by the environment and honoured only
-// inside the temporary folder, since an installed build reads it too and it names a file to
-// overwrite; what the test is given, and its start once the first window is open.
-import { sep, resolve } from 'node:path';
+// The start-up self-test: a build pipeline names a result file, the app starts as usual, checks
+// itself, writes what it found and exits with 0 or 1. The file is honoured only inside the
+// temporary folder, since an installed build reads the variable too and it names a file to write.
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, lstatSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join, parse, resolve, sep } from 'node:path';
+import type { CaptureProbe } from './capture/contract';
 import type { PlatformPage, PlatformWindow } from './platform/types';
 import type { CliProxyApiAdapterContract } from './sidecar/contract';
+import { errorText } from './text';
 import type { MainWindowRecord } from './window';
 
+export const SMOKE_ENV = 'TOVALITH_SMOKE_TEST';
+export const TIMEOUT_MS = 90_000;
+/** The bridge's own stop is bounded, but it first waits for a start under way; the exit waits no longer than this. */
+export const STOP_WAIT_MS = 6_000;
+const ABORTED_LOAD = -3;
+
+/**
+ * The result file, or null when smoke mode is off. The file must lie inside the temporary folder
+ * as real paths go: the longest part of the path that exists is resolved, the rest appended, so a
+ * file in a folder that does not exist yet still counts. The path comes back named under the
+ * temporary folder's real path, so that the write can tell a link planted on the way.
+ */
 export function smokeResultPath(env: Readonly<Record<string, string | undefined>>, tempDir: string, cwd: string = process.cwd()): string | null {
-  const raw = (env.TOVALITH_SMOKE_TEST ?? '').trim();
+  const raw = (env[SMOKE_ENV] ?? '').trim();
   if (!raw) return null;
-  const path = resolve(cwd, raw);
-  const temp = resolve(cwd, tempDir);
-  return path.startsWith(temp + sep) ? path : null;
+  const named = resolve(cwd, raw);
+  const tempNamed = resolve(cwd, tempDir);
+  const temp = realForm(tempNamed);
+  if (!realForm(named).startsWith(temp + sep)) return null;
+  // Named under the temporary folder's usual name, the path moves onto its real one; named any
+  // other way it stays as named, so the write sees every link on the way.
+  return named.startsWith(tempNamed + sep) ? temp + named.slice(tempNamed.length) : named;
 }
+
+/** The path with its longest existing part resolved through every link, and the rest as named. */
+function realForm(path: string): string {
+  const rest: string[] = [];
+  for (let at = path; ; at = dirname(at)) {
+    try {
+      return join(realpathSync.native(at), ...rest);
+    } catch {
+      if (dirname(at) === at) return path;
+      rest.unshift(basename(at));
+    }
+  }
+}
+
+/**
+ * Writes the result whole, never through a link: every folder on the way must be a folder and
+ * not a link, and none is made; the text goes to a fresh name beside the file, opened exclusively,
+ * and is renamed over the file, which replaces a link planted there instead of following it.
+ */
+export function writeSmokeResult(path: string, text: string): boolean {
+  const folder = dirname(path);
+  if (!plainFolders(folder)) return false;
+  const temporary = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  let fd: number | null = null;
+  try {
+    fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+    writeSync(fd, text);
+    closeSync(fd);
+    fd = null;
+    renameSync(temporary, path);
+    return true;
+  } catch {
+    if (fd !== null) closeSync(fd);
+    rmSync(temporary, { force: true });
+    return false;
+  }
+}
+
+function plainFolders(folder: string): boolean {
+  const { root } = parse(folder);
+  let at = root;
+  for (const part of folder.slice(root.length).split(sep).filter(Boolean)) {
+    at = join(at, part);
+    try {
+      const stat = lstatSync(at);
+      if (stat.isSymbolicLink() || !stat.isDirectory()) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The page of the app view, as far as the test reads it. */
+export type SmokePage = Pick<PlatformPage, 'isLoading' | 'getURL' | 'executeJavaScript' | 'on' | 'removeListener'>;
+
+/** The wall the test runs against: a monotonic clock and a one-shot timer, steered by tests. */
+export interface SmokeClock {
+  now(): number;
+  after(ms: number, run: () => void): () => void;
+}
+
+const SYSTEM_CLOCK: SmokeClock = {
+  now: () => performance.now(),
+  after: (ms, run) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
 
 export interface SmokeTestDeps {
   resultPath: string;
-  window: PlatformWindow;
-  appContents: PlatformPage;
-  adapter: CliProxyApiAdapterContract;
+  window: Pick<PlatformWindow, 'isDestroyed'>;
+  appContents: SmokePage;
+  adapter: Pick<CliProxyApiAdapterContract, 'start' | 'listAccounts' | 'stop' | 'killNow'>;
+  /** The capture service's probe; null when the build made no capture service. */
+  captureProbe(): CaptureProbe | null;
+  version: string;
   exit(code: number): void;
+  clock?: SmokeClock;
+  /** The limit for the whole test; tests shorten it. */
+  timeoutMs?: number;
 }
 
-/** Until the self-test is built: a smoke run opens its window and stays up. */
-export async function noSelfTest(): Promise<void> {}
+export type SmokeCheck = 'ready' | 'window' | 'page' | 'pageBridge' | 'nativeCapture' | 'bridge' | 'bridgeManagement' | 'bridgeStopped';
+
+export interface SmokeResult {
+  ok: boolean;
+  version: string;
+  platform: string;
+  arch: string;
+  checks: Partial<Record<SmokeCheck, string>>;
+  error?: string;
+}
+
+/** What the page bridge script put into the page: the text form of `tovalith.version`, or null without the global. */
+const PAGE_BRIDGE_SCRIPT = "(() => { const t = window.tovalith; return typeof t === 'object' && t !== null ? String(t.version) : null; })()";
+
+/**
+ * Waits for the app page's first load to end and describes it. A failed remote load counts once
+ * the window's fallback, the offline page, has itself finished loading; the notice that the
+ * failed load stopped comes before that page has even begun.
+ */
+export function pageSettled(contents: SmokePage): Promise<string> {
+  return new Promise((resolve) => {
+    let failure: string | null = null;
+    let finishedSinceFailure = false;
+    const onFail = (_e: unknown, code: number, description: string, url: string, isMainFrame: boolean): void => {
+      if (!isMainFrame || code === ABORTED_LOAD) return;
+      failure = `${code} ${description} (${url})`;
+      finishedSinceFailure = false;
+    };
+    const onFinish = (): void => {
+      if (failure !== null) finishedSinceFailure = true;
+    };
+    const settle = (): void => {
+      if (contents.isLoading() || (failure !== null && !finishedSinceFailure)) return;
+      contents.removeListener('did-fail-load', onFail);
+      contents.removeListener('did-finish-load', onFinish);
+      contents.removeListener('did-stop-loading', settle);
+      resolve(failure !== null ? `remote page failed (${failure}); offline page loaded` : `loaded ${contents.getURL()}`);
+    };
+    contents.on('did-fail-load', onFail);
+    contents.on('did-finish-load', onFinish);
+    contents.on('did-stop-loading', settle);
+    if (!contents.isLoading() && contents.getURL() !== '') settle();
+  });
+}
+
+function smokeChecks(deps: SmokeTestDeps): Array<[SmokeCheck, () => string | Promise<string>]> {
+  const { adapter, version } = deps;
+  return [
+    ['ready', () => 'main process ready'],
+    [
+      'window',
+      () => {
+        if (deps.window.isDestroyed()) throw new Error('the main window was destroyed at startup');
+        return 'created';
+      },
+    ],
+    ['page', () => pageSettled(deps.appContents)],
+    [
+      'pageBridge',
+      async () => {
+        const found: unknown = await deps.appContents.executeJavaScript(PAGE_BRIDGE_SCRIPT);
+        if (found !== version) throw new Error(`page bridge: window.tovalith.version is ${JSON.stringify(found ?? null)}, expected ${version}`);
+        return `window.tovalith ${version}`;
+      },
+    ],
+    [
+      'nativeCapture',
+      () => {
+        const probe = deps.captureProbe() ?? { ok: false, reason: 'missing', live: false };
+        if (probe.reason === 'missing' || probe.reason === 'load-failed') throw new Error(`native capture: ${probe.reason}`);
+        return probe.ok ? `ready (live: ${probe.live === true})` : `in the build, not offered here (${probe.reason})`;
+      },
+    ],
+    [
+      'bridge',
+      async () => {
+        await adapter.start();
+        return 'started and answered /v1/models';
+      },
+    ],
+    [
+      'bridgeManagement',
+      async () => {
+        if (!adapter.listAccounts) throw new Error('bridge management: the bridge adapter cannot list accounts');
+        const accounts = await adapter.listAccounts();
+        return `listed ${accounts.length} account(s)`;
+      },
+    ],
+    [
+      'bridgeStopped',
+      async () => {
+        await adapter.stop();
+        return 'stopped';
+      },
+    ],
+  ];
+}
+
+/**
+ * Runs the checks in order and ends the process with the outcome: through the result file and
+ * the exit code only. The first outcome wins, the time limit's included; once it is settled no
+ * further check runs, so a check that returns late cannot start the bridge again. Resolves once
+ * the outcome has been written and the exit asked for, even while a check still hangs.
+ */
+export function runSmokeTest(deps: SmokeTestDeps): Promise<void> {
+  const clock = deps.clock ?? SYSTEM_CLOCK;
+  const timeoutMs = deps.timeoutMs ?? TIMEOUT_MS;
+  const timedOut = `timed out after ${Math.round(timeoutMs / 1000)}s`;
+  const result: SmokeResult = { ok: false, version: deps.version, platform: process.platform, arch: process.arch, checks: {} };
+  const deadline = clock.now() + timeoutMs;
+  let ended!: () => void;
+  const over = new Promise<void>((resolve) => (ended = resolve));
+  let settled = false;
+  const settle = (error?: string): void => {
+    if (settled) return;
+    settled = true;
+    void finish(deps, clock, result, error, cancelTimer).then(ended);
+  };
+  const cancelTimer = clock.after(timeoutMs, () => settle(timedOut));
+  // A check that keeps the event loop past the limit (a synchronous probe) is over time too.
+  const late = (): boolean => settled || clock.now() >= deadline;
+
+  const runChecks = async (): Promise<string | undefined> => {
+    try {
+      for (const [key, check] of smokeChecks(deps)) {
+        if (late()) return timedOut;
+        const text = await check();
+        if (late()) return timedOut;
+        result.checks[key] = text;
+      }
+    } catch (error) {
+      return late() ? timedOut : errorText(error);
+    }
+    return undefined;
+  };
+  void runChecks().then(settle);
+  return over;
+}
+
+async function finish(deps: SmokeTestDeps, clock: SmokeClock, result: SmokeResult, error: string | undefined, cancelTimer: () => void): Promise<void> {
+  cancelTimer();
+  if (error !== undefined) {
+    let cancelWait = (): void => {};
+    const bound = new Promise<void>((resolve) => (cancelWait = clock.after(STOP_WAIT_MS, resolve)));
+    await Promise.race([Promise.resolve().then(() => deps.adapter.stop()).catch(() => {}), bound]);
+    cancelWait();
+  }
+  // Whatever is still alive goes with the app: a bridge must never outlive it.
+  try {
+    deps.adapter.killNow();
+  } catch {
+    // Nothing is left to stop it with; the exit goes ahead.
+  }
+  if (error === undefined) result.ok = true;
+  else result.error = error;
+  writeSmokeResult(deps.resultPath, `${JSON.stringify(result, null, 2)}\n`);
+  deps.exit(result.ok ? 0 : 1);
+}
+
+/** What the entry hands the test beside the window. */
+export type SelfTestCollaborators = Pick<SmokeTestDeps, 'adapter' | 'captureProbe' | 'version' | 'exit'>;
 
 /** A smoke run tests itself once its first window is open, without waiting. */
 export function startSelfTest(
   run: (deps: SmokeTestDeps) => Promise<void>,
   resultPath: string | null,
   main: Pick<MainWindowRecord, 'window' | 'appContents'> | null,
-  adapter: CliProxyApiAdapterContract,
-  exit: (code: number) => void,
+  collaborators: SelfTestCollaborators,
 ): void {
   if (resultPath === null || !main) return;
-  void run({ resultPath, window: main.window, appContents: main.appContents, adapter, exit });
+  void run({ resultPath, window: main.window, appContents: main.appContents, ...collaborators });
 }

@@ -16,6 +16,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { Hold, makeEvent, type RuntimeEventRecord } from './event';
+import { StandInIpcMain } from './messaging';
 import type { StandInPageHost } from './page';
 import { StandInSchemeRegistry } from './protocol';
 import { StandInScreen } from './screen';
@@ -42,6 +43,12 @@ export interface StandInOptions {
   autoReady?: boolean | 'now';
   /** The screens; one 1920 × 1080 display by default. */
   displays?: PlatformDisplay[];
+  /**
+   * Pages run their preload script for each document and answer the scripts run in them, in
+   * script worlds that see an empty document (headless runs); off by default, when a page runs
+   * no script and a script run in one answers undefined.
+   */
+  pageScripts?: boolean;
 }
 
 export class StandInApp extends EventEmitter {
@@ -61,11 +68,14 @@ export class StandInApp extends EventEmitter {
   readonly protocol = new StandInSchemeRegistry(() => this.ready);
   /** While set, every load from the network fails as it does without one; local pages still load. */
   offline = false;
+  /** The main side of page messaging. */
+  readonly ipcMain = new StandInIpcMain();
   private readonly loads = new Hold();
   private readonly pageHost: StandInPageHost = {
     loadGate: () => this.loads.gate,
     offline: () => this.offline,
     processGone: (page, details) => this.emit('render-process-gone', makeEvent(), page, { ...details }),
+    scripts: () => (this.opts.pageScripts ? { os: this.opts.os ?? process.platform, ipc: this.ipcMain } : null),
   };
 
   private ready = false;

@@ -5,7 +5,8 @@
 // quit; second launches told only after ready; a window of views that leaves its views' pages
 // running; pages whose loads take a turn, abort one another and fail as the engine reports it,
 // that tell 'will-navigate' after 'did-start-navigation' and no failed load for an aborted one;
-// scripts that wait for the load; zoom kept per host; destroyed objects that throw when used;
+// scripts that wait for the load and, when asked, preload scripts and page scripts run in
+// script worlds of each document; zoom kept per host; destroyed objects that throw when used;
 // page messaging by structured clone with failures as text; message ports that close with their
 // document; child windows that close with their parent; off-screen paints; sessions with request
 // filters, private schemes, redirect-following requests and a cookie jar with the runtime's

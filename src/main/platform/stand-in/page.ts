@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Input, PlatformMessagePort, PlatformPage, Rectangle, RenderProcessGoneDetails } from '../types';
 import { loadError, makeEvent, NET_ERROR, nextObjectId, StandInFrame, throwWhenDestroyed, type NetError } from './event';
 import { OffscreenPainting, StandInImage, type FrameRenderer, type Viewport } from './paint';
+import { PageWorlds, type PreloadSetting } from './page-world';
 import { StandInSession, type ServedDocument } from './session';
 
 type WindowOpenHandler = Parameters<PlatformPage['setWindowOpenHandler']>[0];
@@ -68,11 +69,23 @@ class Navigation {
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** Where pages run their scripts, when the stand-in is asked to: the platform their `process` names, and the main side of page messaging. */
+export interface StandInScriptHost {
+  os: NodeJS.Platform;
+  ipc: {
+    send(channel: string, from: StandInPage, ...args: unknown[]): void;
+    sendSync(channel: string, from: StandInPage, ...args: unknown[]): unknown;
+    invoke(channel: string, from: StandInPage, ...args: unknown[]): Promise<unknown>;
+  };
+}
+
 /** What the app's pages share: a hold on every load, a network that may be down, and the app's own notice of a page process that ended. */
 export interface StandInPageHost {
   loadGate(): Promise<void> | null;
   offline(): boolean;
   processGone(page: StandInPage, details: RenderProcessGoneDetails): void;
+  /** None: pages run no script, and a script run in one answers undefined. */
+  scripts?(): StandInScriptHost | null;
 }
 
 export interface StandInPageOptions {
@@ -80,6 +93,8 @@ export interface StandInPageOptions {
   offscreen?: boolean;
   /** The page's size and scale, from the window or view that shows it. */
   viewport?: () => Viewport;
+  /** The preload script, run before each document's own scripts, and the page's start arguments. */
+  preload?: PreloadSetting;
 }
 
 export { StandInFrame };
@@ -120,7 +135,10 @@ export class StandInPage extends EventEmitter {
   render: FrameRenderer | null = null;
   private readonly painting: OffscreenPainting;
   private readonly viewport: () => Viewport;
+  private readonly preload: PreloadSetting | undefined;
   private repaint = false;
+  /** The script worlds of the document shown now, while the host runs page scripts. */
+  private worlds: PageWorlds | null = null;
 
   constructor(
     readonly session: StandInSession = new StandInSession(''),
@@ -130,6 +148,12 @@ export class StandInPage extends EventEmitter {
     super();
     this.painting = new OffscreenPainting(options.offscreen === true);
     this.viewport = options.viewport ?? (() => ({ width: 0, height: 0, scale: 1 }));
+    this.preload = options.preload;
+  }
+
+  /** Why the preload script of the document shown now did not run to its end; null when it did or there is none. */
+  get preloadError(): Error | null {
+    return this.worlds?.preloadError ?? null;
   }
 
   isDestroyed(): boolean {
@@ -252,6 +276,7 @@ export class StandInPage extends EventEmitter {
     this.url = url;
     this.document = response.document;
     this.crashed = false;
+    this.worlds = this.makeWorlds(url);
     const statusText = response.status === 200 ? 'OK' : '';
     this.emit('did-navigate', makeEvent(), url, response.status, statusText);
     this.emit('did-finish-load');
@@ -275,11 +300,24 @@ export class StandInPage extends EventEmitter {
   private loadEnded(navigation: Navigation): void {
     if (this.navigation !== null && this.navigation !== navigation) return;
     for (const resolve of this.loadWaiters.splice(0)) resolve();
+    this.emit('did-stop-loading');
   }
 
-  /** The document shown now goes: the ports handed to it close. */
+  /** The document shown now goes: the ports handed to it close, and its scripts with it. */
   private endDocument(): void {
     for (const port of this.documentPorts.splice(0)) port.close();
+    this.worlds = null;
+  }
+
+  private makeWorlds(url: string): PageWorlds | null {
+    const scripts = this.host?.scripts?.() ?? null;
+    if (!scripts) return null;
+    const ipc = {
+      send: (channel: string, args: unknown[]) => scripts.ipc.send(channel, this, ...args),
+      sendSync: (channel: string, args: unknown[]) => scripts.ipc.sendSync(channel, this, ...args),
+      invoke: (channel: string, args: unknown[]) => scripts.ipc.invoke(channel, this, ...args),
+    };
+    return new PageWorlds(url, scripts.os, ipc, this.preload);
   }
 
   /**
@@ -353,6 +391,7 @@ export class StandInPage extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
+    this.worlds?.deliver(channel, structuredClone(args));
   }
 
   postMessage(channel: string, message: unknown, transfer: PlatformMessagePort[] = []): void {
@@ -367,7 +406,7 @@ export class StandInPage extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.scripts.push(code);
     if (this.failScripts) throw this.failScripts;
-    return undefined;
+    return this.worlds ? this.worlds.run(code) : undefined;
   }
 
   isDevToolsOpened(): boolean {

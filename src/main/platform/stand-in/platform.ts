@@ -85,7 +85,7 @@ export function createStandInPlatform(opts: StandInOptions = {}): StandInPlatfor
     menu,
     shell,
     screen: app.screen as StandInScreen & PlatformScreen,
-    ipcMain: new StandInIpcMain() as StandInIpcMain & Platform['ipcMain'],
+    ipcMain: app.ipcMain as StandInIpcMain & Platform['ipcMain'],
     createWindow: (options) => app.createWindow(options) as StandInWindow & PlatformBrowserWindow,
     createBaseWindow: (options) => app.createBaseWindow(options) as StandInWindow & PlatformWindow,
     createView: (options) => app.createView(options) as StandInView & PlatformView,

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { BaseWindowOptions, ChildWindowOptions, OffscreenWindowOptions, Rectangle, ViewOptions, WindowOptions } from '../types';
 import { makeEvent, nextObjectId, throwWhenDestroyed } from './event';
 import { StandInPage, type StandInPageHost } from './page';
+import type { PreloadSetting } from './page-world';
 import type { StandInScreen } from './screen';
 import type { StandInSession } from './session';
 
@@ -12,6 +13,11 @@ export type StandInWindowOptions = WindowOptions &
   BaseWindowOptions &
   ChildWindowOptions &
   OffscreenWindowOptions & { webPreferences?: { offscreen?: boolean } };
+
+function preloadOf(options: ViewOptions): PreloadSetting | undefined {
+  const prefs = options.webPreferences;
+  return prefs?.preload ? { script: prefs.preload, args: prefs.additionalArguments ?? [] } : undefined;
+}
 
 export class StandInView extends EventEmitter {
   readonly webContents: StandInPage;
@@ -27,6 +33,7 @@ export class StandInView extends EventEmitter {
     super();
     this.webContents = new StandInPage(session, pageHost, {
       viewport: () => ({ width: this.bounds.width, height: this.bounds.height, scale: scale() }),
+      preload: preloadOf(options),
     });
   }
 
@@ -99,6 +106,7 @@ export class StandInWindow extends EventEmitter {
       shape === 'browser'
         ? new StandInPage(host.session(options.webPreferences?.partition ?? ''), host.pageHost, {
             offscreen: options.webPreferences?.offscreen === true,
+            preload: preloadOf(options),
             viewport: () => {
               const { width, height } = this.getContentBounds();
               return { width, height, scale: host.screen.getDisplayMatching(this.bounds).scaleFactor };

@@ -17,6 +17,8 @@ export type { Input, Rectangle, RenderProcessGoneDetails };
 export interface PageEvents {
   'did-start-navigation': (details: RuntimeEvent<WebContentsDidStartNavigationEventParams>) => void;
   'did-finish-load': () => void;
+  /** Nothing in the page loads any more: after a load finished or failed, not while a later load runs. */
+  'did-stop-loading': () => void;
   'did-fail-load': (event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
   /** A committed main-frame navigation to a new document; -1 and '' for a response that is not HTTP. */
   'did-navigate': (event: RuntimeEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
@@ -44,6 +46,7 @@ export type PlatformPage = Pick<
   | 'loadURL'
   | 'loadFile'
   | 'getURL'
+  | 'isLoading'
   | 'send'
   | 'reload'
   | 'reloadIgnoringCache'

@@ -1,0 +1,229 @@
+// The start-up self-test in the composed app: on the in-process stand-in with the stand-in bridge
+// as a real process, through the README's command on the built app, and in a child process whose
+// bridge hangs until the time limit.
+import { spawn } from 'node:child_process';
+import { copyFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isAlive } from '../src/main/processes';
+import { CliProxyApiAdapter } from '../src/main/sidecar/cliproxy';
+import type { CliProxyApiAdapterContract, SidecarPaths } from '../src/main/sidecar/contract';
+import { sidecarBinaryPath } from '../src/main/sidecar/paths';
+import { STOP_WAIT_MS } from '../src/main/smoke';
+import { createMainWindow } from '../src/main/window';
+import { buildStandIn, removeStandIn, type JournalEntry } from './bridge/rig';
+import { checkConfig, type Scenario } from './bridge/protocol';
+import { bundleForNode } from './support/bundle';
+import { makeHarness, type Harness } from './support/entry-harness';
+import { exited } from './support/lines';
+import { until } from './support/wait';
+
+const root = join(__dirname, '..');
+const dist = join(root, 'dist');
+const CHECK_ORDER = ['ready', 'window', 'page', 'pageBridge', 'nativeCapture', 'bridge', 'bridgeManagement', 'bridgeStopped'];
+// The adapter lists accounts once its management client is built; the checks run as far as the build goes.
+const listing = 'listAccounts' in CliProxyApiAdapter.prototype;
+
+let template: string;
+const folders: string[] = [];
+const harnesses: Harness[] = [];
+const journals: string[] = [];
+
+beforeAll(async () => {
+  template = await buildStandIn();
+});
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) if (h.platform.app.exitCode === null) h.platform.app.exit(0);
+  for (const file of journals.splice(0)) for (const pid of bridgePids(file)) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+});
+afterAll(async () => {
+  await removeStandIn();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempFolder(prefix: string): string {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  folders.push(dir);
+  return dir;
+}
+
+/** An app folder whose resources hold the stand-in bridge, following the scenario. */
+function appFolder(scenario: Scenario = {}): { appRoot: string; journal: string } {
+  const appRoot = tempFolder('tovalith-smoke-app-');
+  const binary = sidecarBinaryPath(join(appRoot, 'resources'));
+  mkdirSync(dirname(binary), { recursive: true });
+  copyFileSync(template, binary);
+  chmodSync(binary, 0o755);
+  writeFileSync(join(dirname(binary), 'scenario.json'), JSON.stringify(scenario));
+  const journal = join(dirname(binary), 'journal.jsonl');
+  journals.push(journal);
+  return { appRoot, journal };
+}
+
+/** The stand-in's processes, its launcher included, as its journal names them. */
+function bridgePids(journal: string): number[] {
+  if (!existsSync(journal)) return [];
+  const starts = readFileSync(journal, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as JournalEntry)
+    .filter((e) => e.event === 'start');
+  return starts.flatMap((e) => [e.pid as number, e.ppid as number]);
+}
+
+/** The management listing read with the key the bridge was configured with, for an adapter without its own. */
+function withListing(adapter: CliProxyApiAdapterContract, paths: SidecarPaths): CliProxyApiAdapterContract {
+  if (adapter.listAccounts) return adapter;
+  return Object.assign(adapter, {
+    listAccounts: async () => {
+      const { config } = checkConfig(readFileSync(paths.configFile, 'utf8'));
+      const answer = await fetch(`http://127.0.0.1:${config!.port}/v0/management/auth-files`, { headers: { authorization: `Bearer ${config!.managementKey}` } });
+      if (!answer.ok) throw new Error(`auth-files: ${answer.status}`);
+      return ((await answer.json()) as { files: [] }).files;
+    },
+  });
+}
+
+// The app's temporary folder, where its throwaway profiles go, and a folder outside it.
+const temp = tempFolder('tovalith-smoke-temp-');
+const outside = tempFolder('tovalith-smoke-outside-');
+const resultIn = (name: string): string => join(mkdtempSync(join(temp, `${name}-`)), 'result.json');
+
+function smokeApp(resultPath: string, options: { scenario?: Scenario; offline?: boolean } = {}): { h: Harness; journal: string } {
+  const { appRoot, journal } = appFolder(options.scenario);
+  const h = makeHarness({
+    appRoot,
+    standIn: { pageScripts: true, version: '0.1.0', paths: { temp } },
+    env: { TOVALITH_SMOKE_TEST: resultPath },
+    services: (base) => ({
+      createBridgeAdapter: (bridge) => withListing(base.createBridgeAdapter(bridge), bridge.paths),
+      createMainWindow: (ctx, deps) => createMainWindow({ platform: ctx.platform, ...deps, appFilesRoot: dist }),
+    }),
+  });
+  h.platform.app.offline = options.offline ?? false;
+  harnesses.push(h);
+  return { h, journal };
+}
+
+const readResult = (path: string): Record<string, unknown> | null => (existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>) : null);
+
+describe('the self-test in the composed app, with the stand-in bridge', { timeout: 60_000 }, () => {
+  it.each([
+    ['the app page', false, 'loaded https://app.tovalith.com'],
+    ['the offline page when the app cannot be reached', true, 'remote page failed (-106 ERR_INTERNET_DISCONNECTED (https://app.tovalith.com)); offline page loaded'],
+  ])('passes on %s: every check, the result file, exit 0, no bridge left', async (_case, offline, page) => {
+    const resultPath = resultIn('pass');
+    const { h, journal } = smokeApp(resultPath, { offline });
+    expect(await h.platform.app.ended).toBe(0);
+    expect(readResult(resultPath)).toEqual({
+      ok: true,
+      version: '0.1.0',
+      platform: process.platform,
+      arch: process.arch,
+      checks: {
+        ready: 'main process ready',
+        window: 'created',
+        page,
+        pageBridge: 'window.tovalith 0.1.0',
+        nativeCapture: 'in the build, not offered here (platform)',
+        bridge: 'started and answered /v1/models',
+        bridgeManagement: 'listed 0 account(s)',
+        bridgeStopped: 'stopped',
+      },
+    });
+    expect(bridgePids(journal).filter(isAlive)).toEqual([]);
+    expect(dirname(h.entry!.profileDir)).toBe(temp);
+    expect(basename(h.entry!.profileDir)).toMatch(/^tovalith-smoke-.{6}$/);
+  });
+
+  it("a bridge that does not start fails the run with the bridge's own words, and is gone before the exit", async () => {
+    const resultPath = resultIn('no-start');
+    const { h, journal } = smokeApp(resultPath, { scenario: { exitAtStart: 3 } });
+    expect(await h.platform.app.ended).toBe(1);
+    expect(readResult(resultPath)).toMatchObject({ ok: false, error: 'The local AI bridge stopped while starting (exit 3).' });
+    expect(Object.keys(readResult(resultPath)!.checks as object)).toEqual(CHECK_ORDER.slice(0, 5));
+    expect(bridgePids(journal).filter(isAlive)).toEqual([]);
+  });
+
+  describe('where the result may go', () => {
+    mkdirSync(join(temp, 'real'));
+    symlinkSync(join(temp, 'real'), join(temp, 'inward'));
+    symlinkSync(outside, join(temp, 'outward'));
+
+    it.each([
+      ['a folder that does not exist yet: smoke mode, the outcome in the exit code, no file', join(temp, 'later', 'result.json'), [join(temp, 'later')]],
+      ['a link on the way inside the temporary folder: smoke mode, nothing written through it', join(temp, 'inward', 'result.json'), [join(temp, 'real', 'result.json')]],
+    ])('%s', async (_case, resultPath, absent) => {
+      const { h } = smokeApp(resultPath);
+      expect(h.entry!.settings.smoke).toBe(true);
+      expect(await h.platform.app.ended).toBe(0);
+      for (const path of [resultPath, ...absent]) expect(existsSync(path), path).toBe(false);
+    });
+
+    it('a link on the way out of the temporary folder: no smoke mode, the app starts as usual', async () => {
+      const { h } = smokeApp(join(temp, 'outward', 'result.json'));
+      await h.entry!.ready;
+      expect(h.entry!.settings.smoke).toBe(false);
+      expect(basename(h.entry!.profileDir)).toBe('Tovalith Dev');
+      expect(h.platform.app.exitCode).toBeNull();
+    });
+  });
+});
+
+describe('the smoke command from the README', () => {
+  // `npm run smoke` builds first; the suite's own build is this checkout's, and rebuilding it here
+  // would pull it from under the tests running beside this one.
+  it('runs the built app headless with the stand-in bridge and prints the specified result', async () => {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'smoke.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const { code } = await exited(child);
+    const result = JSON.parse(out) as { ok: boolean; checks: Record<string, string>; error?: string };
+    expect(Object.keys(result)).toEqual(['ok', 'version', 'platform', 'arch', 'checks', ...(result.ok ? [] : ['error'])]);
+    expect(result).toMatchObject({ version: '0.1.0', platform: process.platform, arch: process.arch });
+    expect(result.checks).toMatchObject({
+      page: 'remote page failed (-106 ERR_INTERNET_DISCONNECTED (https://app.tovalith.com)); offline page loaded',
+      pageBridge: 'window.tovalith 0.1.0',
+      bridge: 'started and answered /v1/models',
+    });
+    if (listing) {
+      expect({ code, ok: result.ok, checks: Object.keys(result.checks) }).toEqual({ code: 0, ok: true, checks: CHECK_ORDER });
+    } else {
+      expect({ code, ok: result.ok, checks: Object.keys(result.checks), error: result.error }).toEqual({
+        code: 1,
+        ok: false,
+        checks: CHECK_ORDER.slice(0, 6),
+        error: 'bridge management: the bridge adapter cannot list accounts',
+      });
+    }
+    expect(err).toContain('INFO starting Tovalith 0.1.0');
+  }, 60_000);
+});
+
+describe('a hang', () => {
+  it('exits 1 at the time limit with no bridge process left behind', async () => {
+    const script = await bundleForNode(join(__dirname, 'fixtures', 'smoke-process.ts'));
+    folders.push(dirname(script));
+    const { appRoot, journal } = appFolder({ neverReady: true });
+    const temp = tempFolder('tovalith-smoke-hang-');
+    const resultPath = join(temp, 'result.json');
+    const limitMs = 3000;
+    const started = Date.now();
+    const child = spawn(process.execPath, [script], {
+      cwd: appRoot,
+      env: { PATH: process.env.PATH, HOME: temp, TMPDIR: temp, TOVALITH_SMOKE_TEST: resultPath, SMOKE_TIMEOUT_MS: String(limitMs), SMOKE_APP_ROOT: appRoot, SMOKE_FILES_ROOT: dist },
+      stdio: 'ignore',
+    });
+    await until('the bridge to start', () => bridgePids(journal).length > 0, 20_000);
+    expect(await exited(child)).toEqual({ code: 1, signal: null });
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(limitMs);
+    expect(elapsed).toBeLessThan(limitMs + STOP_WAIT_MS + 15_000);
+    expect(readResult(resultPath)).toMatchObject({ ok: false, error: 'timed out after 3s' });
+    expect(Object.keys(readResult(resultPath)!.checks as object)).toEqual(CHECK_ORDER.slice(0, 5));
+    await until('every bridge process to end', () => bridgePids(journal).every((pid) => !isAlive(pid)), 5_000);
+  }, 60_000);
+});
