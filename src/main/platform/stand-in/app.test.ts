@@ -52,6 +52,8 @@ describe('stand-in app', () => {
     const heard: string[] = [];
     for (const name of ['before-quit', 'will-quit', 'window-all-closed']) app.on(name, () => heard.push(name));
     const win = app.createWindow({ show: false });
+    // A closed handler that asks to quit, as the main window's does on Windows and Linux.
+    win.on('closed', () => app.quit());
     app.exit(3);
     expect([heard, win.isDestroyed(), app.exitCode]).toEqual([[], true, 3]);
   });

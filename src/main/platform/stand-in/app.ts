@@ -216,7 +216,8 @@ export class StandInApp extends EventEmitter {
 
   quit(): void {
     this.quitRequests++;
-    if (this.exitCode !== null) return;
+    // An exit closes the windows without before-quit or will-quit, also for quits their handlers ask for.
+    if (this.exitCode !== null || this.exiting) return;
     const before = makeEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
