@@ -46,6 +46,7 @@ export class StandInManagement {
     private readonly journal: Journal,
   ) {
     this.runtime = structuredClone(plan.accountStatus ?? {});
+    this.banned = plan.banned === true;
   }
 
   /** The credentials of the auth folder, by name; a file that is not a credential is no account. */
@@ -215,10 +216,11 @@ export class StandInManagement {
   }
 
   private resetQuota(res: ServerResponse, json: Record<string, unknown>): void {
-    const credential = this.credentials().find((c) => (this.runtime[c.name]?.auth_index ?? authIndexOf(c.name)) === json.auth_index);
+    const credential = this.credentials().find((c) => !this.runtime[c.name]?.unloaded && (this.runtime[c.name]?.auth_index ?? authIndexOf(c.name)) === json.auth_index);
     if (!credential) return reply(res, 404, { error: 'auth not loaded' });
-    if (this.plan.resetQuotaStatus !== undefined) return reply(res, this.plan.resetQuotaStatus, { error: 'refused' });
     const learned = this.runtime[credential.name] ?? {};
+    if (learned.resetStatus !== undefined) return reply(res, learned.resetStatus, { error: 'refused' });
+    // The reset clears the credential's and its models' timers, and keeps that.
     this.runtime[credential.name] = { auth_index: learned.auth_index };
     reply(res, 200, { status: 'ok' });
   }

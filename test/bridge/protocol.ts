@@ -33,8 +33,8 @@ export interface Scenario {
   renewals?: Record<string, Renewal>;
   /** The vendor's side of a sign-in. */
   login?: LoginScript;
-  /** The status of every cooldown reset of a loaded credential; 200 otherwise. */
-  resetQuotaStatus?: number;
+  /** Starts with this address locked out already. */
+  banned?: boolean;
   /** Overrides for the first, second, … start of the stand-in. */
   runs?: Array<Omit<Scenario, 'runs'>>;
 }
@@ -50,6 +50,10 @@ export interface AccountRuntime {
   quota?: unknown;
   /** The handle the listing reports; null reports none. By default one the bridge has loaded. */
   auth_index?: string | null;
+  /** Listed, but no longer loaded: a cooldown reset of it finds nothing. */
+  unloaded?: boolean;
+  /** The status a cooldown reset of it answers; 200 otherwise. */
+  resetStatus?: number;
 }
 
 export interface Renewal {

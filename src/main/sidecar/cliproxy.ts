@@ -406,7 +406,17 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
 
   /** One management call that survives the bridge's lock-out of its own address once. */
   async manageFetch(path: string, request: RequestInit = {}): Promise<Response> {
-    const answer = await this.manageFetchOnce(path, request);
+    let answer: Response;
+    try {
+      answer = await this.manageFetchOnce(path, request);
+    } catch (e) {
+      // A call still under way when another's lock-out restart ends the process is cut off by it,
+      // not refused: it joins that restart and is sent once more.
+      const restarting = this.banRestart;
+      if (!restarting) throw e;
+      await restarting;
+      return this.manageFetchOnce(path, request);
+    }
     if (!(await isManagementBan(answer))) return answer;
     await answer.body?.cancel();
     this.log('[sidecar] management API banned 127.0.0.1 (failed keys from something else on this machine); restarting the bridge');
