@@ -2,14 +2,13 @@
 // real process, the real loopback listener at the redirect the bridge names, and a scripted browser
 // that plays the vendor's page.
 import { readFileSync, existsSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LoginResult, ProviderState } from '../../src/shared/providers';
 import { STALE_HTML, startLoopback, type LoopbackOptions } from '../../src/main/auth/loopback';
 import { ProviderManager, type ProviderManagerSettings } from '../../src/main/providers/state';
 import { findFreePort } from '../../src/main/sidecar/config';
-import { browserGet, type Answer } from '../auth/support';
+import { bindTcp, browserGet, closeTcp, type Answer } from '../auth/support';
 import type { LoginScript, Scenario } from '../bridge/protocol';
 import { bridgeRigs, sleep, waitFor, type BridgeRig } from '../bridge/rig';
 
@@ -68,16 +67,6 @@ async function signInRig(login: LoginScript = {}, settings: Partial<ProviderMana
   });
   return { rig, port, adapter, browser, manager, published, lines };
 }
-
-function bindTcp(port: number, host: string): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ port, host, ipv6Only: host === '::1' }, () => resolve(server));
-  });
-}
-
-const closeTcp = (server: Server): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
 
 /** The port is free again: nothing listens on it on 127.0.0.1. */
 async function portFree(port: number): Promise<boolean> {
