@@ -184,6 +184,21 @@ describe('renewals the adapter starts itself', () => {
 });
 
 describe('"Check again"', () => {
+  it.each([
+    ['a renewal that succeeds', { status: 200 }, { ok: true }],
+    ["the vendor's refusal", INVALID_GRANT, { ok: false, error: 'Signed out by Claude' }],
+    ['a credential the bridge no longer knows', { status: 404, body: '{"error":"auth file not found"}' }, { ok: false, error: 'This account is no longer linked.' }],
+    ["the bridge's own refusal", { status: 401, body: '{"error":"invalid management key"}' }, { ok: false, error: "Couldn't reach the local AI bridge. Try again in a moment." }],
+  ])('renews a signed-out account, and answers %s as it is', async (_name, renewal, expected) => {
+    const rig = await rigs.create();
+    rig.credential(CLAUDE, 'claude', 'a@example.com');
+    rig.scenario({ renewals: { [CLAUDE]: renewal }, accountStatus: { [CLAUDE]: { unavailable: true, status: 'error', status_message: 'unauthorized' } } });
+    const adapter = rig.adapter({ timing: { ...QUICK_TIMING, backgroundRenewIntervalMs: 60_000 } });
+    await adapter.start();
+    expect(await adapter.checkAccount(CLAUDE)).toEqual({ accountId: CLAUDE, provider: 'claude', ...expected });
+    expect(rig.managed('POST /reset-quota')).toEqual([]);
+  });
+
   it('answers an unlisted id as Claude, and clears only the limited account’s own cooldowns', async () => {
     const rig = await rigs.create();
     rig.credential('codex-x.json', 'codex', 'x@example.com');
