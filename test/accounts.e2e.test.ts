@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { IPC_CHANNELS } from '../src/shared/ipc-contract';
 import { SESSION_PARTITION } from '../src/main/app-session';
 import type { ProviderManagerContract } from '../src/main/providers/contract';
 import type { CliProxyApiAdapter } from '../src/main/sidecar/cliproxy';
@@ -106,6 +107,11 @@ describe('linked accounts, the hub and a model call', () => {
       modelInfo: { 'claude-sonnet-4-6': { displayName: 'Claude Sonnet 4.6', contextLength: 200000 }, 'gpt-5.5': { displayName: 'GPT-5.5' } },
       open: true,
     });
+
+    // The app page has every published picture as well.
+    const appPage = h.entry!.mainWindow()!.appContents as unknown as { sent: Array<{ channel: string; args: unknown[] }> };
+    const pushed = appPage.sent.filter((s) => s.channel === IPC_CHANNELS.providersChanged).map((s) => s.args[0] as { sidecar: string; models: string[] });
+    expect(pushed.at(-1)).toMatchObject({ sidecar: 'running', models: ['claude-sonnet-4-6', 'gpt-5.5'] });
 
     callBridge(peer, 'call-1', 'claude-sonnet-4-6');
     const first = await replyTo(peer, 'call-1');
