@@ -9,6 +9,7 @@ import type { ServiceFactories } from '../src/main/services';
 import type { CliProxyApiAdapterContract as CliProxyApiAdapter } from '../src/main/sidecar/contract';
 import type { UpdateControllerContract as UpdateController } from '../src/main/update/contract';
 import { makeHarness, type Harness } from './support/entry-harness';
+import { IDLE_BRIDGE } from './support/idle-bridge';
 import { until } from './support/wait';
 
 const started: Harness[] = [];
@@ -299,10 +300,10 @@ describe('failure handling', () => {
 describe('quit sequence', () => {
   function adapterWith(overrides: Partial<CliProxyApiAdapter>, calls: string[]): ServiceFactories['createBridgeAdapter'] {
     return () => ({
+      ...IDLE_BRIDGE,
       running: () => false,
       endpoint: () => null,
       start: async () => {},
-      listAccounts: async () => [],
       stop: async () => {},
       restart: async () => {},
       dispose: async () => void calls.push('dispose'),

@@ -7,13 +7,11 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive } from '../src/main/processes';
-import { CliProxyApiAdapter } from '../src/main/sidecar/cliproxy';
-import type { CliProxyApiAdapterContract, SidecarPaths } from '../src/main/sidecar/contract';
 import { sidecarBinaryPath } from '../src/main/sidecar/paths';
 import { STOP_WAIT_MS } from '../src/main/smoke';
 import { createMainWindow } from '../src/main/window';
 import { buildStandIn, removeStandIn, type JournalEntry } from './bridge/rig';
-import { checkConfig, type Scenario } from './bridge/protocol';
+import type { Scenario } from './bridge/protocol';
 import { bundleForNode } from './support/bundle';
 import { makeHarness, type Harness } from './support/entry-harness';
 import { exited } from './support/lines';
@@ -22,8 +20,6 @@ import { until } from './support/wait';
 const root = join(__dirname, '..');
 const dist = join(root, 'dist');
 const CHECK_ORDER = ['ready', 'window', 'page', 'pageBridge', 'nativeCapture', 'bridge', 'bridgeManagement', 'bridgeStopped'];
-// The adapter lists accounts once its management client is built; the checks run as far as the build goes.
-const listing = 'listAccounts' in CliProxyApiAdapter.prototype;
 
 let template: string;
 const folders: string[] = [];
@@ -72,19 +68,6 @@ function bridgePids(journal: string): number[] {
   return starts.flatMap((e) => [e.pid as number, e.ppid as number]);
 }
 
-/** The management listing read with the key the bridge was configured with, for an adapter without its own. */
-function withListing(adapter: CliProxyApiAdapterContract, paths: SidecarPaths): CliProxyApiAdapterContract {
-  if (adapter.listAccounts) return adapter;
-  return Object.assign(adapter, {
-    listAccounts: async () => {
-      const { config } = checkConfig(readFileSync(paths.configFile, 'utf8'));
-      const answer = await fetch(`http://127.0.0.1:${config!.port}/v0/management/auth-files`, { headers: { authorization: `Bearer ${config!.managementKey}` } });
-      if (!answer.ok) throw new Error(`auth-files: ${answer.status}`);
-      return ((await answer.json()) as { files: [] }).files;
-    },
-  });
-}
-
 // The app's temporary folder, where its throwaway profiles go, and a folder outside it.
 const temp = tempFolder('tovalith-smoke-temp-');
 const outside = tempFolder('tovalith-smoke-outside-');
@@ -97,7 +80,6 @@ function smokeApp(resultPath: string, options: { scenario?: Scenario; offline?: 
     standIn: { pageScripts: true, version: '0.1.0', paths: { temp } },
     env: { TOVALITH_SMOKE_TEST: resultPath },
     services: (base) => ({
-      createBridgeAdapter: (bridge) => withListing(base.createBridgeAdapter(bridge), bridge.paths),
       createMainWindow: (ctx, deps) => createMainWindow({ platform: ctx.platform, ...deps, appFilesRoot: dist }),
     }),
   });
@@ -189,16 +171,7 @@ describe('the smoke command from the README', () => {
       pageBridge: 'window.tovalith 0.1.0',
       bridge: 'started and answered /v1/models',
     });
-    if (listing) {
-      expect({ code, ok: result.ok, checks: Object.keys(result.checks) }).toEqual({ code: 0, ok: true, checks: CHECK_ORDER });
-    } else {
-      expect({ code, ok: result.ok, checks: Object.keys(result.checks), error: result.error }).toEqual({
-        code: 1,
-        ok: false,
-        checks: CHECK_ORDER.slice(0, 6),
-        error: 'bridge management: the bridge adapter cannot list accounts',
-      });
-    }
+    expect({ code, ok: result.ok, checks: Object.keys(result.checks) }).toEqual({ code: 0, ok: true, checks: CHECK_ORDER });
     expect(err).toContain('INFO starting Tovalith 0.1.0');
   }, 60_000);
 });

@@ -19,7 +19,8 @@ import { installMenu } from './menu';
 import { hardenSession } from './navigation';
 import { registerProjectIpc } from './project/ipc';
 import { createProjectStore } from './project/store';
-import { noCapabilities, nullProviderManager } from './providers/contract';
+import { capabilitiesFrom } from './providers/capabilities';
+import { ProviderManager } from './providers/state';
 import { nullReactions } from './reactions';
 import { noScenes } from './scenes/contract';
 import type { ServiceContext, ServiceFactories } from './services';
@@ -47,12 +48,12 @@ export function defaultServices(): ServiceFactories {
     expectedBinarySha256,
     verifyBridgeSignature: (binaryPath) => verifyBridgeSignature(binaryPath),
     createBridgeAdapter: (options) => new CliProxyApiAdapter(options),
-    createProviderManager: nullProviderManager,
+    createProviderManager: (options) => new ProviderManager(options),
     loadDeviceId,
     createTunnel: (options) => new Tunnel(options),
     createSessionKeeper: (options) => new SessionKeeper(options),
     createBackendSocket: (options) => new BackendSocket(options),
-    capabilitiesFrom: noCapabilities,
+    capabilitiesFrom,
     createReactions: nullReactions,
     hardenSession: (ctx, appUrl) => hardenSession(appSession(ctx.platform), appUrl),
     installMenu: (ctx, appContents, zoom) => installMenu(ctx.platform, { appContents, zoom }),

@@ -100,7 +100,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   const ctx: ServiceContext = { platform, log };
   const info = logFunction(log, 'info');
   const warnOnFailure = (what: string) => (e: unknown) => log.warn(`${what}: ${safeText(e)}`);
-  const held: Held = { tunnel: null, backend: null, reactions: null, capture: null, live: null, store: null, updates: null, hubStatus: 'signed_out', updateState: settings.initialUpdateState };
+  const held: Held = { providers: null, tunnel: null, backend: null, reactions: null, capture: null, live: null, store: null, updates: null, hubStatus: 'signed_out', updateState: settings.initialUpdateState };
   const windows = new MainWindowHolder(
     mainWindowOptions(make, ctx, { urls, held, sessionFile: profile.sessionFile, signIns: () => flows, lastWindowClosed: () => quit.lastWindowClosed() }),
   );
@@ -123,7 +123,8 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   // Nothing starts: the bridge runs only when a provider is wanted.
   const { adapter, providers } = beforeReady('bridge adapter and provider manager', () => {
     const bridge = make.createBridgeAdapter(bridgeAdapterOptions(make, { resourcesRoot, paths: bridgeFolder, check: settings.bridgeCheck, held, log: info }));
-    return { adapter: bridge, providers: make.createProviderManager(providerManagerOptions(bridge, bridgeFolder, windows, info)) };
+    held.providers = make.createProviderManager(providerManagerOptions(make, { adapter: bridge, paths: bridgeFolder, platform, windows, held, log: info }));
+    return { adapter: bridge, providers: held.providers };
   });
   const deviceId = beforeReady('device identity', () => make.loadDeviceId(profile.dir));
   const hub = beforeReady('tunnel, session keeper, hub connection', () =>

@@ -2,6 +2,7 @@
 // (made through the factory record), and the small ones of the entry that join several services:
 // the confirmation box, the wake after sleep or unlock, and the power events.
 import type { SystemResumeEvent } from '../shared/ipc-contract';
+import type { ProviderState } from '../shared/providers';
 import type { BackendSocketContract, SessionKeeperContract } from './backend/contract';
 import type { Logger } from './log';
 import type { Platform, PlatformApp, PlatformPage, PlatformPowerMonitor, PlatformWindow } from './platform/types';
@@ -14,11 +15,13 @@ export interface ShellReactions {
   onPageGone(page: PlatformPage, reason: string): void;
   onChildProcessGone(details: { type: string; reason: string; exitCode: number; name?: string }): void;
   onUpdaterError(error: Error): void;
+  /** Every published provider state, after the page and the hub have it: the bridge-health notification and report. */
+  onProviderState(state: ProviderState): void;
 }
 
 /** Until the reactions are built: nothing is reported and nothing is reset. */
 export function nullReactions(): ShellReactions {
-  return { onNavigated: () => {}, onPageGone: () => {}, onChildProcessGone: () => {}, onUpdaterError: () => {} };
+  return { onNavigated: () => {}, onPageGone: () => {}, onChildProcessGone: () => {}, onUpdaterError: () => {}, onProviderState: () => {} };
 }
 
 export function onChildProcessGone(app: Pick<PlatformApp, 'on'>, reactions: () => ShellReactions | null): void {

@@ -33,6 +33,7 @@ import type { MainWindowHolder, MainWindowHolderOptions } from './window-holder'
 
 /** The services that callbacks look up when called; none before each is made. */
 export interface Held {
+  providers: ProviderManagerContract | null;
   tunnel: TunnelContract | null;
   backend: BackendSocketContract | null;
   reactions: ShellReactions | null;
@@ -139,19 +140,35 @@ export function bridgeAdapterOptions(
     verifySignature: deps.check === 'signature' ? (p) => make.verifyBridgeSignature(p) : undefined,
     expectedSha256: deps.check === 'sha256' ? make.expectedBinarySha256(resourcesRoot) : undefined,
     log: deps.log,
+    // Every health change, and every background renewal that finishes, is read again and published.
+    onStateChange: () => void held.providers?.refresh(),
     // The bridge's own busy test is narrower than the update's: a model call in flight.
     isBusy: () => (held.tunnel?.inFlightCount() ?? 0) > 0,
     registerSecret,
   };
 }
 
-export function providerManagerOptions(adapter: CliProxyApiAdapterContract, paths: SidecarPaths, windows: MainWindowHolder, log: LogFunction): ProviderManagerOptions {
+/**
+ * The provider reaction: every published state goes to the app page and to the hub as capabilities
+ * (also when they are empty: they tell the hub that nothing can be served now; while the hub is not
+ * connected nothing is sent and the hello carries them), then to the shell's bridge-health reactions.
+ */
+export function providerManagerOptions(
+  make: ServiceFactories,
+  deps: { adapter: CliProxyApiAdapterContract; paths: SidecarPaths; platform: Platform; windows: MainWindowHolder; held: Held; log: LogFunction },
+): ProviderManagerOptions {
+  const { held, windows } = deps;
   return {
-    adapter,
-    log,
-    ownerFile: join(paths.root, 'owner.json'),
-    signedOutFile: join(paths.root, 'signed-out.json'),
-    onChange: (state) => windows.send(IPC_CHANNELS.providersChanged, state),
+    adapter: deps.adapter,
+    log: deps.log,
+    ownerFile: join(deps.paths.root, 'owner.json'),
+    signedOutFile: join(deps.paths.root, 'signed-out.json'),
+    onChange: (state) => {
+      windows.send(IPC_CHANNELS.providersChanged, state);
+      held.backend?.sendCapabilities(make.capabilitiesFrom(state));
+      held.reactions?.onProviderState(state);
+    },
+    openExternal: (url) => deps.platform.shell.openExternal(url),
   };
 }
 
@@ -173,7 +190,8 @@ export interface HubLinkDeps {
 export function makeHubLink(make: ServiceFactories, deps: HubLinkDeps): { tunnel: TunnelContract; keeper: SessionKeeperContract; backend: BackendSocketContract } {
   const { platform, urls, settings, held, log } = deps;
   const tunnel = make.createTunnel({
-    endpoint: () => (deps.adapter.running() ? deps.adapter.endpoint() : null),
+    // While the linked accounts belong to another app user no call reaches them, advertised or not.
+    endpoint: () => (deps.adapter.running() && !deps.providers.current().foreignOwner ? deps.adapter.endpoint() : null),
     send: (frame) => held.backend?.send(frame) ?? false,
     log,
     onErrorReply: (status, text) => {
@@ -204,6 +222,8 @@ export function makeHubLink(make: ServiceFactories, deps: HubLinkDeps): { tunnel
     pageUrl: urls.appUrl,
     onStatusChange: (status) => {
       held.hubStatus = status;
+      // Linked provider accounts serve only the app users allowed to use them.
+      deps.providers.setTovalithUser(held.backend?.userId() ?? null);
       deps.windows.send(IPC_CHANNELS.desktopStatusChanged, desktopStatus(held, deps.deviceId));
     },
     onFrame: (frame) => held.tunnel?.handle(frame),

@@ -1,4 +1,3 @@
-import { createServer, type Server } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_DENIED_HTML,
@@ -10,7 +9,7 @@ import {
   type LoopbackOutcome,
 } from '../../src/main/auth/loopback';
 import { base64url, codeChallengeFor, generateCodeVerifier, generateState } from '../../src/main/auth/pkce';
-import { browserGet, openConnection, query } from './support';
+import { bindTcp, browserGet, closeTcp, openConnection, query } from './support';
 
 const EXPECTED = 'expected-state-0123456789';
 const CALLBACK = '/oauth/callback';
@@ -27,16 +26,6 @@ const at = (q: Record<string, string | string[]>, path = CALLBACK): string => `$
 function listen(options: Partial<LoopbackOptions> = {}): Promise<LoopbackListener> {
   return startLoopback({ timeoutMs: 10_000, ...options });
 }
-
-function bindTcp(port: number, host: string): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ port, host, ipv6Only: host === '::1' }, () => resolve(server));
-  });
-}
-
-const closeTcp = (server: Server): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
 
 describe('the listener answers each request', () => {
   it.each<{ name: string; expectedState?: string; steps: Step[]; outcome: LoopbackOutcome | 'waiting' }>([

@@ -1,6 +1,6 @@
 // Plays the browser's side of a loopback sign-in: plain requests to 127.0.0.1 and ::1.
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 
 export interface Answer {
   status: number;
@@ -53,3 +53,14 @@ export function query(pairs: Record<string, string | string[]>): string {
   for (const [name, value] of Object.entries(pairs)) for (const v of [value].flat()) params.append(name, v);
   return params.toString();
 }
+
+/** Takes a port on one loopback address, as another program would. */
+export function bindTcp(port: number, host: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ port, host, ipv6Only: host === '::1' }, () => resolve(server));
+  });
+}
+
+export const closeTcp = (server: Server): Promise<void> => new Promise((resolve) => server.close(() => resolve()));

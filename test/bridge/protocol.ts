@@ -23,10 +23,68 @@ export interface Scenario {
   printKeys?: boolean;
   /** Credential files to write with mode 0644, as the bridge does. */
   credentialFiles?: string[];
-  authFiles?: unknown[];
-  modelDefinitions?: unknown[];
+  /** Models served for each provider that has a switched-on credential; `models` instead serves its list always. */
+  providerModels?: Partial<Record<ProviderName, string[]>>;
+  /** The definitions each channel of the model-definitions path answers. */
+  modelDefinitions?: Partial<Record<string, unknown[]>>;
+  /** What the bridge has learned of each credential at run time, by file name. */
+  accountStatus?: Record<string, AccountRuntime>;
+  /** How the vendor answers a renewal of each credential, by file name; a success otherwise. */
+  renewals?: Record<string, Renewal>;
+  /** The vendor's side of a sign-in. */
+  login?: LoginScript;
+  /** Starts with this address locked out already. */
+  banned?: boolean;
   /** Overrides for the first, second, … start of the stand-in. */
   runs?: Array<Omit<Scenario, 'runs'>>;
+}
+
+export type ProviderName = 'claude' | 'codex';
+
+export interface AccountRuntime {
+  unavailable?: boolean;
+  status?: string;
+  status_message?: string;
+  next_retry_after?: string;
+  cooldowns?: unknown[];
+  quota?: unknown;
+  /** The handle the listing reports; null reports none. By default one the bridge has loaded. */
+  auth_index?: string | null;
+  /** Listed, but no longer loaded: a cooldown reset of it finds nothing. */
+  unloaded?: boolean;
+  /** The status a cooldown reset of it answers; 200 otherwise. */
+  resetStatus?: number;
+}
+
+export interface Renewal {
+  status: number;
+  /** The answer's body text. */
+  body?: string;
+  /** How long the vendor takes. */
+  delayMs?: number;
+}
+
+export interface LoginScript {
+  /** The account the vendor signs in; its credential file is "<provider>-<email>.json" unless `file` names another. */
+  email?: string;
+  file?: string;
+  /** A code the vendor's token endpoint refuses, with the bridge's sentence for it (none when empty). */
+  refuseCode?: string;
+  error?: string;
+  /** How long the code exchange takes. */
+  exchangeMs?: number;
+  callbackPort?: number;
+  callbackPath?: string;
+  /** The authorisation address's scheme and host, "https://<provider>.vendor.example" by default. */
+  authorizeOrigin?: string;
+  /** How long minting the authorisation address takes. */
+  authUrlDelayMs?: number;
+}
+
+/** A credential file as the stand-in keeps it: a type, the account, its tokens and their expiry. */
+export function credentialText(provider: ProviderName, email: string, expired: string, disabled = false): string {
+  const tokens = provider === 'claude' ? { access_token: `sk-ant-oat01-${email}-access`, refresh_token: `sk-ant-ort01-${email}-refresh` } : { access_token: `codex-access-${email}`, refresh_token: `codex-refresh-${email}` };
+  return JSON.stringify({ type: provider, email, ...tokens, expired, disabled });
 }
 
 export interface StandInConfig {

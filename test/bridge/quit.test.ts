@@ -9,7 +9,7 @@ const rigs = bridgeRigs();
 
 class WithRenewal extends CliProxyApiAdapter {
   renew(accountId: string, renewal: Promise<unknown>): void {
-    this.renewing.set(accountId, renewal);
+    this.renewing.set(accountId, renewal as Promise<never>);
   }
 }
 

@@ -12,7 +12,7 @@ import { sidecarBinaryPath, sidecarPaths } from '../../src/main/sidecar/paths';
 import type { SidecarPaths } from '../../src/main/sidecar/contract';
 import { bundleForNode } from '../support/bundle';
 import { sleep, until } from '../support/wait';
-import type { Scenario, StandInConfig } from './protocol';
+import { credentialText, type ProviderName, type Scenario, type StandInConfig } from './protocol';
 
 let built: Promise<string> | null = null;
 
@@ -111,6 +111,24 @@ export class BridgeRig {
 
   starts(): StartEntry[] {
     return this.journal().filter((e) => e.event === 'start') as unknown as StartEntry[];
+  }
+
+  /** Links an account as the bridge keeps it: a credential file in the auth folder. */
+  credential(name: string, provider: ProviderName, email: string, options: { expiresInS?: number; disabled?: boolean } = {}): void {
+    mkdirSync(this.paths.authDir, { recursive: true });
+    const expired = new Date(Date.now() + (options.expiresInS ?? 8 * 3600) * 1000).toISOString();
+    writeFileSync(join(this.paths.authDir, name), credentialText(provider, email, expired, options.disabled));
+  }
+
+  /** A management call with whatever key, to the latest start, as something else on this machine might send it. */
+  manageRaw(path: string, key: string, init: RequestInit = {}): Promise<Response> {
+    const { port } = this.starts().at(-1)!.config;
+    return fetch(`http://127.0.0.1:${port}/v0/management${path}`, { ...init, headers: { authorization: `Bearer ${key}`, ...init.headers } });
+  }
+
+  /** The management calls the stand-in saw, with their route ("PATCH /auth-files/status"), in order. */
+  managed(route?: string): JournalEntry[] {
+    return this.journal().filter((e) => e.event === 'manage' && (route === undefined || e.route === route));
   }
 
   adapter(options: Partial<CliProxyApiAdapterOptions> = {}): CliProxyApiAdapter {

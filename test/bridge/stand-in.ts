@@ -2,9 +2,10 @@
 // and then the bridge's arguments. It reads its behaviour from `scenario.json` beside the executable,
 // since it gets only the allowlisted environment, and appends what it saw to `journal.jsonl` there.
 import { appendFileSync, chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
-import { checkConfig, type Scenario, type StandInConfig } from './protocol';
+import { reply, StandInManagement } from './management';
+import { checkConfig, type ProviderName, type Scenario, type StandInConfig } from './protocol';
 
 const [, , self, ...args] = process.argv;
 const dir = dirname(self);
@@ -96,27 +97,39 @@ function main(cfg: StandInConfig, plan: Scenario): void {
   }
   let failuresLeft = plan.failModelsAfterReady ?? 0;
   let answered = false;
+  const management = new StandInManagement(cfg, plan, journal);
+  // The models of the providers with a switched-on credential, unless the scenario serves a fixed list.
+  const served = (): string[] => {
+    if (plan.models || !plan.providerModels) return plan.models ?? ['claude-sonnet-4-6'];
+    const byProvider = plan.providerModels;
+    return (Object.keys(byProvider) as ProviderName[]).filter((p) => management.serves(p)).flatMap((p) => byProvider[p] ?? []);
+  };
   const server = createServer((req, res) => {
-    const url = req.url ?? '/';
-    const bearer = (req.headers.authorization ?? '').replace(/^Bearer /, '');
-    const management = url.startsWith('/v0/management/');
-    const authorized = bearer === (management ? cfg.managementKey : cfg.apiKey);
-    journal({ event: 'request', method: req.method, path: url, authorized });
-    if (!authorized) return reply(res, 401, { error: 'unauthorized' });
-    if (req.method === 'GET' && url === '/v1/models') {
-      if (plan.modelsStatus) return reply(res, plan.modelsStatus, { error: 'not ready' });
-      if (answered && failuresLeft > 0) {
-        failuresLeft -= 1;
-        return reply(res, 503, { error: 'busy' });
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const body = Buffer.concat(chunks).toString('utf8');
+      if (url.pathname.startsWith('/v0/management/')) return management.handle(req, res, url, body);
+      const bearer = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+      const authorized = bearer === cfg.apiKey || req.headers['x-api-key'] === cfg.apiKey;
+      journal({ event: 'request', method: req.method, path: url.pathname, authorized });
+      if (!authorized) return reply(res, 401, { error: 'unauthorized' });
+      if (req.method === 'GET' && url.pathname === '/v1/models') {
+        if (plan.modelsStatus) return reply(res, plan.modelsStatus, { error: 'not ready' });
+        if (answered && failuresLeft > 0) {
+          failuresLeft -= 1;
+          return reply(res, 503, { error: 'busy' });
+        }
+        if (!answered) afterReady(plan);
+        answered = true;
+        return reply(res, 200, { object: 'list', data: served().map((id) => ({ id, object: 'model' })) });
       }
-      if (!answered) afterReady(plan);
-      answered = true;
-      return reply(res, 200, { object: 'list', data: (plan.models ?? ['claude-sonnet-4-6']).map((id) => ({ id, object: 'model' })) });
-    }
-    if (req.method === 'POST' && ['/v1/messages', '/v1/chat/completions', '/v1/responses'].includes(url)) return modelCall(req, res, url);
-    if (req.method === 'GET' && url === '/v0/management/auth-files') return reply(res, 200, { files: plan.authFiles ?? [] });
-    if (req.method === 'GET' && url.startsWith('/v0/management/model-definitions/')) return reply(res, 200, { models: plan.modelDefinitions ?? [] });
-    reply(res, 404, { error: 'not found' });
+      if (req.method === 'POST' && ['/v1/messages', '/v1/chat/completions', '/v1/responses'].includes(url.pathname)) {
+        return modelCall(res, url.pathname, body, plan.providerModels && !plan.models ? served() : null);
+      }
+      reply(res, 404, { error: 'not found' });
+    });
   });
   const listen = () =>
     server.listen(cfg.port, cfg.host, () => {
@@ -141,28 +154,22 @@ function afterReady(plan: Scenario): void {
   if (plan.hangAfterMs !== undefined) setTimeout(() => process.kill(process.pid, 'SIGSTOP'), plan.hangAfterMs);
 }
 
-function reply(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
-
-function modelCall(req: IncomingMessage, res: ServerResponse, path: string): void {
-  const chunks: Buffer[] = [];
-  req.on('data', (c: Buffer) => chunks.push(c));
-  req.on('end', () => {
-    const text = Buffer.concat(chunks).toString('utf8');
-    let body: Record<string, unknown> = {};
-    try {
-      body = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      return reply(res, 400, { error: 'body is not JSON' });
-    }
-    journal({ event: 'model-call', path, bytes: text.length });
-    if (body.stream !== true) return reply(res, 200, { path, model: body.model ?? null, echo: body });
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
-    for (const part of ['Hel', 'lo']) res.write(`data: ${JSON.stringify({ path, delta: part })}\n\n`);
-    res.end('data: [DONE]\n\n');
-  });
+/** `servable`: the models a switched-on credential serves now; none means every model is served. */
+function modelCall(res: ServerResponse, path: string, text: string, servable: string[] | null): void {
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return reply(res, 400, { error: 'body is not JSON' });
+  }
+  journal({ event: 'model-call', path, bytes: text.length, model: body.model });
+  if (servable && !servable.includes(String(body.model))) {
+    return reply(res, 503, { error: { type: 'unavailable', message: `no switched-on credential serves ${String(body.model)}` } });
+  }
+  if (body.stream !== true) return reply(res, 200, { path, model: body.model ?? null, echo: body });
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  for (const part of ['Hel', 'lo']) res.write(`data: ${JSON.stringify({ path, delta: part })}\n\n`);
+  res.end('data: [DONE]\n\n');
 }
 
 // Each key goes out in two writes, so the app sees it cut across two reads of the pipe.

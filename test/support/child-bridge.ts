@@ -2,6 +2,7 @@
 // the way the real adapter does: SIGTERM, SIGKILL after 3 s, then at most 2 s more.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { CliProxyApiAdapterContract as CliProxyApiAdapter } from '../../src/main/sidecar/contract';
+import { IDLE_BRIDGE } from './idle-bridge';
 
 const STUBBORN = "process.on('SIGTERM', () => {}); process.stdout.write('up\\n'); setInterval(() => {}, 1000);";
 
@@ -23,9 +24,16 @@ export class StubbornChildAdapter implements CliProxyApiAdapter {
   endpoint(): null {
     return null;
   }
-  async listAccounts(): Promise<[]> {
-    return [];
-  }
+  readonly lastError = null;
+  listAccounts = IDLE_BRIDGE.listAccounts;
+  listModels = IDLE_BRIDGE.listModels;
+  describeModels = IDLE_BRIDGE.describeModels;
+  beginLogin = IDLE_BRIDGE.beginLogin;
+  submitLoginCallback = IDLE_BRIDGE.submitLoginCallback;
+  pollLogin = IDLE_BRIDGE.pollLogin;
+  activateAccount = IDLE_BRIDGE.activateAccount;
+  removeAccount = IDLE_BRIDGE.removeAccount;
+  refreshAccounts = IDLE_BRIDGE.refreshAccounts;
   async restart(): Promise<void> {}
   async stop(): Promise<void> {
     await this.dispose();

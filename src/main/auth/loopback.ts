@@ -99,12 +99,14 @@ export async function startLoopback(options: LoopbackOptions): Promise<LoopbackL
     for (const server of servers) server.close();
   };
 
-  const end = (result: LoopbackOutcome): void => {
+  // An answer that settled the outcome goes out before the listeners close; a close() frees the port at once.
+  const end = (result: LoopbackOutcome, now = false): void => {
     if (ended) return;
     ended = true;
     clearTimeout(timer);
     settle(result);
-    setImmediate(closeServers);
+    if (now) closeServers();
+    else setImmediate(closeServers);
   };
 
   const expected = (): string | undefined =>
@@ -170,5 +172,5 @@ export async function startLoopback(options: LoopbackOptions): Promise<LoopbackL
     throw error;
   }
 
-  return { port, outcome, close: () => end({ kind: 'timeout' }) };
+  return { port, outcome, close: () => end({ kind: 'timeout' }, true) };
 }

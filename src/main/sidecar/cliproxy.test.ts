@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -240,5 +240,30 @@ describe('CliProxyApiAdapter before any spawn', () => {
       await expect(adapter.start(), end).rejects.toThrow(/^Tovalith is quitting\.$/);
       await expect(adapter.restart(), end).resolves.toBeUndefined();
     }
+  });
+
+  it('reads a token expiry only from a regular file of the auth folder, by an id its platform allows', () => {
+    const paths = sidecarPaths(join(dir, 'profile'));
+    mkdirSync(paths.authDir, { recursive: true });
+    const outside = join(dir, 'outside.json');
+    writeFileSync(outside, JSON.stringify({ expired: '2030-01-01T00:00:00Z' }));
+    writeFileSync(join(paths.authDir, 'a.json'), JSON.stringify({ expired: '2030-01-01T00:00:00Z', refresh_token: 'r' }));
+    writeFileSync(join(paths.authDir, 'c:d.json'), JSON.stringify({ expired: '2030-01-01T00:00:00Z' }));
+    writeFileSync(join(paths.authDir, 'odd.json'), JSON.stringify({ expired: 'soon' }));
+    symlinkSync(outside, join(paths.authDir, 'link.json'));
+    mkdirSync(join(paths.authDir, 'folder.json'));
+    const here = make({});
+    const windows = make({ platform: 'win32' });
+    const cases: Array<[string, CliProxyApiAdapter, number | undefined]> = [
+      ['a.json', here, Date.UTC(2030, 0, 1) / 1000],
+      ['link.json', here, undefined],
+      ['folder.json', here, undefined],
+      ['odd.json', here, undefined],
+      ['missing.json', here, undefined],
+      ['../outside.json', here, undefined],
+      ['c:d.json', here, Date.UTC(2030, 0, 1) / 1000],
+      ['c:d.json', windows, undefined],
+    ];
+    for (const [id, adapter, expected] of cases) expect(adapter.readTokenExpiry(id), id).toBe(expected);
   });
 });

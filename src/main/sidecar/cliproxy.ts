@@ -1,14 +1,38 @@
-// The supervisor of the one bridge process: it prepares and proves each start, counts the bridge as
-// up only once it answers, watches it, restarts it on a ladder that never gives up while the bridge
-// is wanted, and ends it within the quit's bounds.
+// The bridge adapter. It supervises the one bridge process: prepares and proves each start, counts
+// the bridge as up only once it answers, watches it, restarts it on a ladder that never gives up
+// while the bridge is wanted, and ends it within the quit's bounds. It speaks the bridge's client
+// and management interfaces (accounts, models, sign-in legs, switches, cooldowns), survives the
+// bridge's lock-out of its own address with one shared restart, and renews sign-ins itself where
+// the bridge's own renewals fall short, remembering why one failed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fstatSync, lstatSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type { LogFunction } from '../log';
-import type { BridgeHealth, BridgeHealthState } from '../../shared/providers';
+import type { BridgeHealth, BridgeHealthState, CooldownResult, ModelInfo, ProviderAccount, ProviderId } from '../../shared/providers';
+import { ACCOUNT_REASONS_FILE, AccountReasons } from './accountReasons';
+import type { LoginPoll, LoginStart } from './adapter';
 import type { BridgeAdapterOptions, BridgeEndpoint, CliProxyApiAdapterContract } from './contract';
+import {
+  JSON_HEADERS,
+  MANAGEMENT_BASE,
+  credentialFileName,
+  idOf,
+  isBridgeRefusal,
+  isManagementBan,
+  isSignInTrouble,
+  jsonOf,
+  parseCallbackTarget,
+  readAuthFiles,
+  renewalOverdue,
+  resetCooldowns,
+  toAccount,
+  toModelInfo,
+  type AuthFile,
+} from './management';
+import { toCanonicalModels } from './modelMap';
+import { classifyRenewalError, parseSeconds, VENDOR_NAME, type RememberedReason, type VendorStatus } from './vendorStatus';
 import { newSecrets, writeConfig, hardenPermissions, type BridgeSecrets } from './config';
 import { bridgeEnv } from './env';
 import { sha256File } from './paths';
@@ -21,6 +45,11 @@ export interface BridgeTiming {
   slowRetryMs: number;
   probeIntervalMs: number;
   probeTimeoutMs: number;
+  renewTimeoutMs: number;
+  backgroundRenewIntervalMs: number;
+  startupSettleMs: number;
+  /** How long the restart after a lock-out waits for model calls in flight. */
+  banBusyWaitMs: number;
 }
 
 export const START_TIMEOUT_MS = 15_000;
@@ -28,13 +57,25 @@ export const RESTART_DELAYS_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000
 export const SLOW_RETRY_MS = 5 * 60_000;
 export const PROBE_INTERVAL_MS = 30_000;
 export const PROBE_TIMEOUT_MS = 5_000;
+export const RENEW_TIMEOUT_MS = 40_000;
+export const BACKGROUND_RENEW_INTERVAL_MS = 10 * 60_000;
+export const STARTUP_SETTLE_MS = 3 * 60_000;
+export const BAN_BUSY_WAIT_MS = 30_000;
 export const DEFAULT_TIMING: BridgeTiming = {
   startTimeoutMs: START_TIMEOUT_MS,
   restartDelaysMs: RESTART_DELAYS_MS,
   slowRetryMs: SLOW_RETRY_MS,
   probeIntervalMs: PROBE_INTERVAL_MS,
   probeTimeoutMs: PROBE_TIMEOUT_MS,
+  renewTimeoutMs: RENEW_TIMEOUT_MS,
+  backgroundRenewIntervalMs: BACKGROUND_RENEW_INTERVAL_MS,
+  startupSettleMs: STARTUP_SETTLE_MS,
+  banBusyWaitMs: BAN_BUSY_WAIT_MS,
 };
+
+/** A switched-on account with less than this left is due for renewal. */
+export const RENEW_AHEAD_S = 30 * 60;
+const BAN_BUSY_POLL_MS = 500;
 
 export const PROBE_FAILURE_LIMIT = 3;
 export const QUIT_SETTLE_MS = 5_000;
@@ -49,7 +90,25 @@ export interface CliProxyApiAdapterOptions extends BridgeAdapterOptions {
   timing?: Partial<BridgeTiming>;
   /** Where the bridge's allowlisted environment is taken from; the app's own by default. */
   environment?: Record<string, string | undefined>;
+  /** Whose file-name rules the credential ids follow; this computer's by default. */
+  platform?: NodeJS.Platform;
 }
+
+/** One credential as the listing reads it. */
+export interface LinkedAccount {
+  account: ProviderAccount;
+  file: AuthFile;
+  expiresAt?: number;
+  remembered?: RememberedReason;
+}
+
+/** What one renewal came to; only a refusal by the vendor teaches anything. */
+export type RenewalOutcome =
+  | { kind: 'renewed' }
+  | { kind: 'refused'; verdict: VendorStatus }
+  | { kind: 'unreachable' }
+  | { kind: 'unknown-credential' }
+  | { kind: 'not-run' };
 
 export type BridgeStartErrorKind = 'blocked' | 'missing' | 'damaged' | 'failed';
 
@@ -64,6 +123,8 @@ export class BridgeStartError extends Error {
 }
 
 const NOT_RUNNING = 'The local AI bridge is not running.';
+const NOT_LINKED = 'This account is no longer linked.';
+const BRIDGE_UNREACHABLE = "Couldn't reach the local AI bridge. Try again in a moment.";
 const QUITTING = 'Tovalith is quitting.';
 const STARTING = 'Starting the local AI bridge…';
 const RUNNING = 'Running.';
@@ -158,6 +219,17 @@ function pause(ms: number): Wait {
   return { done, cancel: () => clearTimeout(timer) };
 }
 
+/** The bridge's error text of a refused renewal: JSON whose `error` is a text, or the whole text. */
+function renewalDetail(body: string): string {
+  try {
+    const error = (JSON.parse(body) as { error?: unknown } | null)?.error;
+    if (typeof error === 'string') return error;
+  } catch {
+    return body;
+  }
+  return body;
+}
+
 function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
@@ -201,8 +273,12 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
   private status: BridgeHealth;
   private failure: string | null = null;
   private readonly timing: BridgeTiming;
+  private banRestart: Promise<void> | null = null;
+  private readonly reasons: AccountReasons;
+  /** When this app last started a renewal of each account. */
+  private readonly lastRenewal = new Map<string, number>();
   /** Sign-in renewals under way, by account id; the quit waits for them. */
-  protected readonly renewing = new Map<string, Promise<unknown>>();
+  protected readonly renewing = new Map<string, Promise<RenewalOutcome>>();
   private startedAt = 0;
   private readonly log: LogFunction;
 
@@ -217,6 +293,8 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
       }
     };
     this.status = { state: 'stopped', detail: NOT_RUNNING, since: Date.now() };
+    const root = options.paths.root;
+    this.reasons = new AccountReasons(root ? join(root, ACCOUNT_REASONS_FILE) : null, this.log);
   }
 
   get lastError(): string | null {
@@ -318,12 +396,326 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
     }
   }
 
-  async clientFetch(path: string, request: RequestInit = {}, timeoutMs = FETCH_TIMEOUT_MS): Promise<Response> {
+  clientFetch(path: string, request: RequestInit = {}, timeoutMs = FETCH_TIMEOUT_MS): Promise<Response> {
+    return this.bridgeFetch('apiKey', path, request, timeoutMs);
+  }
+
+  manageFetchOnce(path: string, request: RequestInit = {}, timeoutMs = FETCH_TIMEOUT_MS): Promise<Response> {
+    return this.bridgeFetch('managementKey', `${MANAGEMENT_BASE}${path}`, request, timeoutMs);
+  }
+
+  /** One management call that survives the bridge's lock-out of its own address once. */
+  async manageFetch(path: string, request: RequestInit = {}): Promise<Response> {
+    let answer: Response;
+    try {
+      answer = await this.manageFetchOnce(path, request);
+    } catch (e) {
+      // A call still under way when another's lock-out restart ends the process is cut off by it,
+      // not refused: it joins that restart and is sent once more.
+      const restarting = this.banRestart;
+      if (!restarting) throw e;
+      await restarting;
+      return this.manageFetchOnce(path, request);
+    }
+    if (!(await isManagementBan(answer))) return answer;
+    await answer.body?.cancel();
+    this.log('[sidecar] management API banned 127.0.0.1 (failed keys from something else on this machine); restarting the bridge');
+    await this.restartAfterBan();
+    return this.manageFetchOnce(path, request);
+  }
+
+  /** The one restart that every call meeting the lock-out meanwhile joins; the lock-out ends with the process. */
+  restartAfterBan(): Promise<void> {
+    if (this.banRestart) return this.banRestart;
+    const run: Promise<void> = (async () => {
+      const deadline = Date.now() + this.timing.banBusyWaitMs;
+      while (this.options.isBusy?.() && Date.now() < deadline) await pause(BAN_BUSY_POLL_MS).done;
+      // A bridge the user stopped, or the quit, meanwhile stays stopped.
+      if (!this.wanted || this.disposed) throw new Error(NOT_RUNNING);
+      await this.killChild();
+      if (!this.wanted || this.disposed) throw new Error(NOT_RUNNING);
+      await this.start();
+    })().finally(() => {
+      if (this.banRestart === run) this.banRestart = null;
+    });
+    this.banRestart = run;
+    return run;
+  }
+
+  private manage = (path: string, request?: RequestInit): Promise<Response> => this.manageFetch(path, request);
+
+  private async bridgeFetch(key: 'apiKey' | 'managementKey', path: string, request: RequestInit, timeoutMs: number): Promise<Response> {
     const secrets = this.secrets;
     if (!secrets) throw new Error(NOT_RUNNING);
     const headers = new Headers(request.headers);
-    headers.set('authorization', `Bearer ${secrets.apiKey}`);
-    return fetch(`${this.base()}${path}`, { ...request, headers, signal: request.signal ?? AbortSignal.timeout(timeoutMs) });
+    headers.set('authorization', `Bearer ${secrets[key]}`);
+    return fetch(`http://127.0.0.1:${secrets.port}${path}`, { ...request, headers, signal: request.signal ?? AbortSignal.timeout(timeoutMs) });
+  }
+
+  /** Sends a call whose answer only its status tells; a status outside 2xx fails with `what`. */
+  private async manageStatus(what: string, path: string, request: RequestInit = {}): Promise<void> {
+    const answer = await this.manageFetch(path, request);
+    await answer.body?.cancel();
+    if (!answer.ok) throw new Error(`${what}: ${answer.status}`);
+  }
+
+  async readLinked(): Promise<LinkedAccount[]> {
+    if (!this.running()) return [];
+    const files = await readAuthFiles(this.manage);
+    const linked: LinkedAccount[] = [];
+    for (const file of files) {
+      const id = idOf(file);
+      if (id === '') continue;
+      const expiresAt = this.readTokenExpiry(id);
+      const remembered = this.reasons.get(id, expiresAt);
+      const account = toAccount(file, { expiresAt, remembered });
+      if (account) linked.push({ account, file, expiresAt, remembered });
+    }
+    return linked;
+  }
+
+  async listAccounts(): Promise<ProviderAccount[]> {
+    const linked = await this.readLinked();
+    this.upkeep(linked);
+    return linked.map((l) => l.account);
+  }
+
+  /**
+   * After every listing: forget the reasons of accounts that left, and renew in the background what
+   * is unexplained or, once a fresh bridge has had its first moments, overdue. An empty listing or
+   * one from a bridge still loading its credentials says nothing about which accounts left.
+   */
+  private upkeep(linked: LinkedAccount[]): void {
+    const settled = this.running() && Date.now() - this.startedAt > this.timing.startupSettleMs;
+    if (settled && linked.length > 0) this.reasons.keepOnly(linked.map((l) => l.account.id));
+    for (const { account, expiresAt, remembered } of linked) {
+      const unexplained = account.reason === 'checking' || (account.status === 'auth_expired' && !remembered);
+      if (unexplained || (settled && renewalOverdue(account, expiresAt))) this.renewInBackground(account.id, account.provider);
+    }
+  }
+
+  async listModels(): Promise<string[]> {
+    if (!this.running()) return [];
+    const answer = await this.clientFetch('/v1/models');
+    if (!answer.ok) {
+      await answer.body?.cancel();
+      throw new Error(`models: ${answer.status}`);
+    }
+    const data = (await jsonOf(answer)).data;
+    const ids = Array.isArray(data) ? data.map((m) => (m as { id?: unknown } | null)?.id).filter((id): id is string => typeof id === 'string' && id !== '') : [];
+    return toCanonicalModels(ids);
+  }
+
+  async describeModels(): Promise<Record<string, ModelInfo>> {
+    // Keyed by the bridge's ids, which are outside text: a map first, so no id can act as a prototype.
+    const described = new Map<string, ModelInfo>();
+    if (!this.running()) return {};
+    for (const channel of ['claude', 'codex']) {
+      try {
+        const answer = await this.manageFetch(`/model-definitions/${channel}`);
+        if (!answer.ok) {
+          await answer.body?.cancel();
+          continue;
+        }
+        const models = (await jsonOf(answer)).models;
+        for (const definition of Array.isArray(models) ? models : []) {
+          const entry = toModelInfo(definition);
+          if (entry) described.set(entry.id, entry.info);
+        }
+      } catch {
+        continue;
+      }
+    }
+    return Object.fromEntries(described);
+  }
+
+  async beginLogin(provider: ProviderId): Promise<LoginStart> {
+    const answer = await this.manageFetch(provider === 'claude' ? '/anthropic-auth-url' : '/codex-auth-url');
+    if (!answer.ok) {
+      await answer.body?.cancel();
+      throw new Error(`login start: ${answer.status}`);
+    }
+    const body = await jsonOf(answer);
+    const { url, state } = body;
+    if (typeof url !== 'string' || url === '' || typeof state !== 'string' || state === '') throw new Error('login start returned no url');
+    return { url, state, callback: parseCallbackTarget(url) };
+  }
+
+  /** A 2xx means only that the bridge took the code; `pollLogin` tells whether a credential landed. */
+  submitLoginCallback(code: string, state: string): Promise<void> {
+    return this.manageStatus('login callback', '/oauth-callback', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ code, state }) });
+  }
+
+  async pollLogin(state: string): Promise<LoginPoll> {
+    const answer = await this.manageFetch(`/get-auth-status?state=${encodeURIComponent(state)}`);
+    if (!answer.ok) {
+      await answer.body?.cancel();
+      return { status: 'error', message: `status check failed (${answer.status})` };
+    }
+    const body = await jsonOf(answer);
+    if (body.status === 'ok') {
+      // The bridge has just written the credential readable to all; nothing reads it before this.
+      hardenPermissions(this.options.paths);
+      return { status: 'ok' };
+    }
+    if (body.status === 'wait') return { status: 'pending' };
+    const message = typeof body.error === 'string' && body.error.trim() !== '' ? body.error.trim() : undefined;
+    if (message === undefined) return { status: 'error' };
+    this.log(`[sidecar] login failed: ${message}`);
+    return { status: 'error', message };
+  }
+
+  setDisabled(accountId: string, disabled: boolean): Promise<void> {
+    return this.manageStatus(`set disabled=${disabled}`, '/auth-files/status', {
+      method: 'PATCH',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ name: accountId, disabled }),
+    });
+  }
+
+  /** The credential leaves this computer; the grant at the vendor is untouched. */
+  removeAccount(accountId: string): Promise<void> {
+    // One name, whatever it holds: a bare "&all=1" in it would ask the bridge to delete every credential.
+    return this.manageStatus('remove account', `/auth-files?name=${encodeURIComponent(accountId)}`, { method: 'DELETE' });
+  }
+
+  /** The chosen credential goes on first, so a request between the calls always finds one. */
+  async activateAccount(accountId: string, provider: ProviderId): Promise<void> {
+    await this.setDisabled(accountId, false);
+    const accounts = await this.listAccounts();
+    for (const other of accounts) {
+      if (other.provider === provider && other.id !== accountId) await this.setDisabled(other.id, true);
+    }
+  }
+
+  async refreshAccounts(): Promise<CooldownResult[]> {
+    if (!this.running()) throw new Error(NOT_RUNNING);
+    const linked = await this.readLinked();
+    // Clearing a sign-in problem's state would only wipe the one reason the bridge has.
+    const files = linked.filter((l) => !isSignInTrouble(l.account)).map((l) => l.file);
+    const results = await resetCooldowns(this.manage, files);
+    const failures = results.filter((r) => !r.ok).map((r) => ` [${r.provider}: ${r.error}]`);
+    this.log(`[sidecar] refresh accounts: ${results.length - failures.length}/${results.length} cooldowns cleared${failures.join('')}`);
+    return results;
+  }
+
+  /** The access token's expiry from the account's credential file, read as a regular file only. */
+  readTokenExpiry(accountId: string): number | undefined {
+    const name = credentialFileName(accountId, this.options.platform);
+    if (name === undefined) return undefined;
+    const file = join(this.options.paths.authDir, name);
+    let fd: number | undefined;
+    try {
+      if (!lstatSync(file).isFile()) return undefined;
+      fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
+      if (!fstatSync(fd).isFile()) return undefined;
+      const parsed = JSON.parse(readFileSync(fd, 'utf8')) as { expired?: unknown } | null;
+      return parseSeconds(parsed?.expired);
+    } catch {
+      return undefined;
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  }
+
+  /** Renews every switched-on account that needs it, all at once; fails only when the listing cannot be read. */
+  async renewTokens(): Promise<void> {
+    const linked = await this.readLinked();
+    const now = Date.now() / 1000;
+    const due = linked.filter(({ account, expiresAt }) => {
+      if (!account.active) return false;
+      if (expiresAt !== undefined && expiresAt - now < RENEW_AHEAD_S) return true;
+      return account.status === 'auth_expired' || account.reason === 'checking' || account.reason === 'renewal_unreachable' || account.reason === 'renewal_busy';
+    });
+    await Promise.all(due.map(({ account }) => this.renewal(account.id, account.provider)));
+  }
+
+  /** The verdict of a refused renewal; none when it succeeded, was not needed or could not run. Never fails. */
+  async renewAccount(accountId: string, provider: ProviderId): Promise<VendorStatus | undefined> {
+    const outcome = await this.renewal(accountId, provider);
+    return outcome.kind === 'refused' ? outcome.verdict : undefined;
+  }
+
+  /** Starts a renewal without waiting; at most one per account in the spacing, whatever started the last. */
+  renewInBackground(accountId: string, provider: ProviderId): void {
+    if (this.renewing.has(accountId)) return;
+    const last = this.lastRenewal.get(accountId);
+    if (last !== undefined && Date.now() - last < this.timing.backgroundRenewIntervalMs) return;
+    void this.renewal(accountId, provider).then(() => this.tell());
+  }
+
+  /** "Check again": a sign-in problem is renewed, any other trouble has its cooldowns cleared. */
+  async checkAccount(accountId: string): Promise<CooldownResult> {
+    const linked = await this.readLinked();
+    const found = linked.find((l) => l.account.id === accountId);
+    if (!found) return { accountId, provider: 'claude', ok: false, error: NOT_LINKED };
+    const { provider } = found.account;
+    if (isSignInTrouble(found.account)) {
+      const outcome = await this.renewal(accountId, provider);
+      switch (outcome.kind) {
+        case 'renewed':
+          return { accountId, provider, ok: true };
+        case 'refused':
+          return { accountId, provider, ok: false, error: outcome.verdict.message };
+        case 'unreachable':
+          return { accountId, provider, ok: false, error: `Couldn't reach ${VENDOR_NAME[provider]} to renew the sign-in — retrying` };
+        case 'unknown-credential':
+          return { accountId, provider, ok: false, error: NOT_LINKED };
+        case 'not-run':
+          return { accountId, provider, ok: false, error: BRIDGE_UNREACHABLE };
+      }
+    }
+    const [result] = await resetCooldowns(this.manage, [found.file]);
+    return result ?? { accountId, provider, ok: true };
+  }
+
+  /** One renewal per account at a time: a second request joins the first. */
+  private renewal(accountId: string, provider: ProviderId): Promise<RenewalOutcome> {
+    const pending = this.renewing.get(accountId);
+    if (pending) return pending;
+    const run = this.runRenewal(accountId, provider).finally(() => {
+      if (this.renewing.get(accountId) === run) this.renewing.delete(accountId);
+    });
+    this.renewing.set(accountId, run);
+    return run;
+  }
+
+  private async runRenewal(accountId: string, provider: ProviderId): Promise<RenewalOutcome> {
+    if (!this.running()) return { kind: 'not-run' };
+    this.lastRenewal.set(accountId, Date.now());
+    const expiresAt = this.readTokenExpiry(accountId);
+    let answer: Response;
+    try {
+      answer = await this.manageFetchOnce(
+        '/auth-files/refresh',
+        { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ name: accountId }) },
+        this.timing.renewTimeoutMs,
+      );
+    } catch (e) {
+      this.log(`[sidecar] renewal of ${provider} account could not run: ${errorText(e)}`);
+      return { kind: 'unreachable' };
+    }
+    if (answer.ok) {
+      // The body carries the credential itself: nothing of it is read, logged or kept.
+      await answer.body?.cancel();
+      this.reasons.forget(accountId);
+      this.log(`[sidecar] renewed a ${provider} sign-in`);
+      return { kind: 'renewed' };
+    }
+    if (answer.status === 404) {
+      await answer.body?.cancel();
+      return { kind: 'unknown-credential' };
+    }
+    const body = await answer.text().catch(() => '');
+    // The bridge's lock-out or its own answer to the key is no verdict on the sign-in.
+    if (isBridgeRefusal(answer.status, body)) {
+      this.log(`[sidecar] renewal of ${provider} account could not run: the bridge refused the call (status ${answer.status})`);
+      return { kind: 'not-run' };
+    }
+    const verdict = classifyRenewalError(renewalDetail(body), provider);
+    this.log(`[sidecar] renewal of a ${provider} sign-in failed: ${verdict.reason} (status ${answer.status})`);
+    this.reasons.remember(accountId, verdict, expiresAt);
+    return { kind: 'refused', verdict };
   }
 
   private async doStart(): Promise<void> {

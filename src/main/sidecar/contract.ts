@@ -1,7 +1,7 @@
 // The bridge as the rest of the app holds it: its folder, its address while it runs, the verdict
 // on its executable, and the adapter that supervises the one bridge process.
-import type { BridgeHealth, ProviderAccount } from '../../shared/providers';
 import type { LogFunction } from '../log';
+import type { LocalInferenceAdapter } from './adapter';
 
 /** The bridge folder's layout. */
 export interface SidecarPaths {
@@ -24,21 +24,12 @@ export interface SignatureVerdict {
 }
 
 /** The bridge adapter: making one starts nothing, and each stop does nothing the second time. */
-export interface CliProxyApiAdapterContract {
-  running(): boolean;
+export interface CliProxyApiAdapterContract extends LocalInferenceAdapter {
   endpoint(): BridgeEndpoint | null;
-  start(): Promise<void>;
-  /** The linked accounts from the running bridge; comes with the management client. */
-  listAccounts?(): Promise<ProviderAccount[]>;
-  stop(): Promise<void>;
   restart(): Promise<void>;
   /** The stop at quit: no later start may run. */
   dispose(): Promise<void>;
   killNow(): void;
-  /** The supervisor's health, for the provider picture. */
-  health?(): BridgeHealth;
-  /** Tries a pending start at once, as after sleep. */
-  retryNow?(): void;
 }
 
 /** What the entry gives the bridge adapter. */

@@ -1,0 +1,261 @@
+// The adapter's management client against the stand-in bridge as a real process: the lock-out and
+// its one shared restart, the listing, the models, switching, removal and cooldown resets.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { bridgeRigs, QUICK_TIMING, sleep, waitFor } from './rig';
+
+const rigs = bridgeRigs();
+const BAN_LINE = '[sidecar] management API banned 127.0.0.1 (failed keys from something else on this machine); restarting the bridge';
+
+async function lockOut(rig: Awaited<ReturnType<typeof rigs.create>>): Promise<void> {
+  for (let n = 0; n < 5; n++) {
+    const answer = await rig.manageRaw('/auth-files', 'x'.repeat(32));
+    expect(answer.status).toBe(401);
+    await answer.body?.cancel();
+  }
+  const banned = await rig.manageRaw('/auth-files', rig.starts().at(-1)!.config.managementKey);
+  expect([banned.status, await banned.text()]).toEqual([403, '{"error":"IP banned due to too many failed attempts. Try again in 30m0s"}']);
+}
+
+describe('the lock-out', () => {
+  it('makes three calls that meet it share one restart, each then retried once', async () => {
+    const rig = await rigs.create();
+    rig.credential('claude-a@example.com.json', 'claude', 'a@example.com');
+    rig.scenario({ modelDefinitions: { claude: [{ id: 'claude-sonnet-4-6', display_name: 'Sonnet' }] } });
+    let before = Infinity;
+    // A model call "in flight" holds the restart until all three have met the lock-out.
+    const adapter = rig.adapter({ isBusy: () => rig.managed().slice(before).filter((c) => !c.admitted).length < 3 });
+    await adapter.start();
+    await lockOut(rig);
+    before = rig.managed().length;
+
+    const [accounts, models, login] = await Promise.all([adapter.listAccounts(), adapter.describeModels(), adapter.beginLogin('codex')]);
+
+    expect(rig.starts()).toHaveLength(2);
+    expect(accounts.map((a) => a.id)).toEqual(['claude-a@example.com.json']);
+    expect(models).toEqual({ 'claude-sonnet-4-6': { displayName: 'Sonnet' } });
+    expect(login.callback).toEqual({ port: 1455, path: '/auth/callback' });
+    const calls = rig.managed().slice(before);
+    const refused = calls.filter((c) => !c.admitted).map((c) => c.route);
+    const admitted = calls.filter((c) => c.admitted).map((c) => c.route);
+    expect(refused.sort()).toEqual(['GET /auth-files', 'GET /codex-auth-url', 'GET /model-definitions/claude']);
+    expect(admitted.sort()).toEqual(['GET /auth-files', 'GET /codex-auth-url', 'GET /model-definitions/claude', 'GET /model-definitions/codex']);
+    expect(rig.logged(/management API banned/)).toEqual([BAN_LINE, BAN_LINE, BAN_LINE]);
+  });
+
+  it('sends a call that the restart cut off once more after it', async () => {
+    const rig = await rigs.create();
+    rig.scenario({ login: { authUrlDelayMs: 1_500 } });
+    const adapter = rig.adapter();
+    await adapter.start();
+    const login = adapter.beginLogin('claude');
+    await waitFor(() => rig.managed('GET /anthropic-auth-url').length === 1, 5_000, 'the sign-in start to reach the bridge');
+    await lockOut(rig);
+    await adapter.listAccounts();
+    expect((await login).callback.port).toBe(54545);
+    expect(rig.starts()).toHaveLength(2);
+    expect(rig.managed('GET /anthropic-auth-url').map((c) => c.admitted)).toEqual([true, true]);
+  });
+
+  it('hands back a lock-out met again after the restart, and a 403 of any other kind at once', async () => {
+    const rig = await rigs.create();
+    rig.scenario({ runs: [{}, { banned: true }] });
+    const adapter = rig.adapter();
+    await adapter.start();
+    await lockOut(rig);
+    await expect(adapter.listAccounts()).rejects.toThrow('auth-files: 403');
+    expect(rig.starts()).toHaveLength(2);
+    expect(rig.logged(/management API banned/)).toHaveLength(1);
+  });
+
+  it('waits for a model call in flight at most its bound, and starts no bridge that the user stopped meanwhile', async () => {
+    const rig = await rigs.create();
+    let busy = true;
+    const adapter = rig.adapter({ isBusy: () => busy, timing: { ...QUICK_TIMING, banBusyWaitMs: 600 } });
+    await adapter.start();
+    await lockOut(rig);
+    const started = Date.now();
+    await adapter.listAccounts();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    expect(rig.starts()).toHaveLength(2);
+
+    await lockOut(rig);
+    const listing = adapter.listAccounts();
+    await waitFor(() => rig.logged(/management API banned/).length === 2, 5_000, 'the second lock-out');
+    await adapter.stop();
+    busy = false;
+    await expect(listing).rejects.toThrow('The local AI bridge is not running.');
+    await sleep(300);
+    expect(rig.starts()).toHaveLength(2);
+    expect([adapter.running(), adapter.health().state]).toEqual([false, 'stopped']);
+  });
+});
+
+describe('the listing and the models', () => {
+  it('maps what the bridge lists and learned into accounts, and its models into the ids the hub is told', async () => {
+    const rig = await rigs.create();
+    rig.credential('claude-a@example.com.json', 'claude', 'a@example.com');
+    rig.credential('claude-b@example.com.json', 'claude', 'b@example.com', { disabled: true });
+    rig.credential('codex-c@example.com-pro.json', 'codex', 'c@example.com');
+    rig.scenario({
+      providerModels: { claude: ['claude-sonnet-4-6', 'claude-haiku-4-5-20251001', 'gemini-2.5-pro'], codex: ['gpt-5.5'] },
+      modelDefinitions: {
+        claude: [{ id: 'gpt-5.5', display_name: 'Old' }, { id: 'claude-sonnet-4-6', context_length: 0, inputTokenLimit: 200000 }],
+        codex: [{ id: 'gpt-5.5', display_name: 'GPT-5.5', thinking: { levels: ['low', 'high'] } }],
+      },
+      accountStatus: {
+        'codex-c@example.com-pro.json': {
+          unavailable: true,
+          status: 'error',
+          status_message: JSON.stringify({ error: { type: 'usage_limit_reached', resets_at: 1_900_000_000 } }),
+          quota: { observed_at: '2026-05-01T11:00:00Z', signals: { 'X-Codex-Secondary-Used-Percent': '100', 'X-Codex-Secondary-Reset-At': '1900000100' } },
+        },
+      },
+    });
+    const adapter = rig.adapter();
+    expect([await adapter.listAccounts(), await adapter.listModels(), await adapter.describeModels()]).toEqual([[], [], {}]);
+    await adapter.start();
+    const accounts = await adapter.listAccounts();
+    expect(accounts.map(({ updatedAt, ...rest }) => (expect(updatedAt).toEqual(expect.any(Number)), rest))).toEqual([
+      { id: 'claude-a@example.com.json', provider: 'claude', label: 'a@example.com', status: 'active', active: true },
+      { id: 'claude-b@example.com.json', provider: 'claude', label: 'b@example.com', status: 'inactive', active: false },
+      {
+        id: 'codex-c@example.com-pro.json',
+        provider: 'codex',
+        label: 'c@example.com',
+        status: 'rate_limited',
+        active: true,
+        reason: 'limit_weekly',
+        statusMessage: 'Weekly limit reached',
+        statusResetsAt: 1_900_000_000,
+        quota: { longUsed: 1, longResetsAt: 1_900_000_100, observedAt: Date.UTC(2026, 4, 1, 11) },
+      },
+    ]);
+    expect(await adapter.listModels()).toEqual(['claude-sonnet-4-6', 'claude-haiku-4-5', 'gpt-5.5']);
+    expect(await adapter.describeModels()).toEqual({ 'claude-sonnet-4-6': { contextLength: 200000 }, 'gpt-5.5': { displayName: 'GPT-5.5', effortLevels: ['low', 'high'] } });
+  });
+
+  it('fails every call without a request while the bridge has no keys', async () => {
+    const rig = await rigs.create();
+    const adapter = rig.adapter();
+    for (const call of [() => adapter.beginLogin('claude'), () => adapter.removeAccount('a'), () => adapter.activateAccount('a', 'claude'), () => adapter.refreshAccounts(), () => adapter.pollLogin('s')]) {
+      await expect(call()).rejects.toThrow('The local AI bridge is not running.');
+    }
+    expect(rig.starts()).toEqual([]);
+  });
+});
+
+describe('switching and removing', () => {
+  it('switches the chosen credential on first, then every other of its provider off in listing order', async () => {
+    const rig = await rigs.create();
+    rig.credential('claude-a.json', 'claude', 'a@example.com');
+    rig.credential('claude-b.json', 'claude', 'b@example.com', { disabled: true });
+    rig.credential('claude-c.json', 'claude', 'c@example.com', { disabled: true });
+    rig.credential('codex-d.json', 'codex', 'd@example.com');
+    const adapter = rig.adapter();
+    await adapter.start();
+    await adapter.activateAccount('claude-b.json', 'claude');
+    const switches = rig.managed('PATCH /auth-files/status').map((c) => JSON.parse(String(c.body)) as unknown);
+    expect(switches).toEqual([
+      { name: 'claude-b.json', disabled: false },
+      { name: 'claude-a.json', disabled: true },
+      { name: 'claude-c.json', disabled: true },
+    ]);
+    expect((await adapter.listAccounts()).map((a) => [a.id, a.active])).toEqual([
+      ['claude-a.json', false],
+      ['claude-b.json', true],
+      ['claude-c.json', false],
+      ['codex-d.json', true],
+    ]);
+  });
+
+  it('sends an id holding "&all=1" as one name, so that nothing else is removed', async () => {
+    const rig = await rigs.create();
+    rig.credential('a&all=1', 'claude', 'a@example.com');
+    rig.credential('claude-b.json', 'claude', 'b@example.com');
+    rig.credential('codex-c.json', 'codex', 'c@example.com');
+    const adapter = rig.adapter();
+    await adapter.start();
+    await adapter.removeAccount('a&all=1');
+    expect(readdirSync(rig.paths.authDir).sort()).toEqual(['claude-b.json', 'codex-c.json']);
+    expect(rig.managed('DELETE /auth-files').map((c) => c.query)).toEqual(['?name=a%26all%3D1']);
+    await expect(adapter.removeAccount('a&all=1')).rejects.toThrow('remove account: 404');
+    // The stand-in does honour a bare "all": sent unencoded, the same id would have emptied the folder.
+    const { managementKey } = rig.starts()[0].config;
+    await (await rig.manageRaw('/auth-files?name=x&all=1', managementKey, { method: 'DELETE' })).text();
+    expect(readdirSync(rig.paths.authDir)).toEqual([]);
+  });
+});
+
+describe('cooldowns', () => {
+  it('clears what can be cleared and says in its own words why the rest could not be', async () => {
+    const rig = await rigs.create();
+    const limited = { unavailable: true, status: 'error', status_message: 'quota', cooldowns: [{ scope: 'credential', reason: 'quota', retry_at: '2099-01-01T00:00:00Z' }] };
+    rig.credential('claude-ok.json', 'claude', 'ok@example.com');
+    rig.credential('claude-nohandle.json', 'claude', 'n@example.com');
+    rig.credential('codex-stale.json', 'codex', 's@example.com');
+    rig.credential('codex-refused.json', 'codex', 'r@example.com');
+    rig.credential('codex-off.json', 'codex', 'o@example.com', { disabled: true });
+    rig.credential('claude-signedout.json', 'claude', 'x@example.com', { expiresInS: -60 });
+    rig.scenario({
+      accountStatus: {
+        'claude-ok.json': limited,
+        'claude-nohandle.json': { auth_index: null },
+        'codex-stale.json': { unloaded: true },
+        'codex-refused.json': { resetStatus: 500 },
+        'claude-signedout.json': { unavailable: true, status: 'error', status_message: 'unauthorized' },
+      },
+    });
+    const adapter = rig.adapter();
+    await adapter.start();
+    expect((await adapter.listAccounts())[0]).toMatchObject({ id: 'claude-nohandle.json' });
+    expect(await adapter.refreshAccounts()).toEqual([
+      { accountId: 'claude-nohandle.json', provider: 'claude', ok: false, error: 'The bridge did not report a handle for this account.' },
+      { accountId: 'claude-ok.json', provider: 'claude', ok: true },
+      { accountId: 'codex-refused.json', provider: 'codex', ok: false, error: 'The bridge refused the refresh (500).' },
+      { accountId: 'codex-stale.json', provider: 'codex', ok: false, error: 'The bridge no longer has this account loaded.' },
+    ]);
+    expect(rig.logged(/refresh accounts:/)).toEqual([
+      '[sidecar] refresh accounts: 1/4 cooldowns cleared [claude: The bridge did not report a handle for this account.] [codex: The bridge refused the refresh (500).] [codex: The bridge no longer has this account loaded.]',
+    ]);
+    const ok = (await adapter.listAccounts()).find((a) => a.id === 'claude-ok.json');
+    expect(ok).toMatchObject({ status: 'active', active: true });
+    expect(ok).not.toHaveProperty('reason');
+  });
+});
+
+describe('the sign-in legs', () => {
+  it('makes the bridge folder owner-only again the moment a credential lands, before anything reads it', async () => {
+    const rig = await rigs.create();
+    rig.scenario({ login: { email: 'new@example.com', exchangeMs: 200 } });
+    const adapter = rig.adapter();
+    await adapter.start();
+    const start = await adapter.beginLogin('claude');
+    expect(start.callback).toEqual({ port: 54545, path: '/callback' });
+    expect(new URL(start.url).searchParams.get('state')).toBe(start.state);
+    await adapter.submitLoginCallback('the-code', start.state);
+    expect(await adapter.pollLogin(start.state)).toEqual({ status: 'pending' });
+    const file = join(rig.paths.authDir, 'claude-new@example.com.json');
+    await waitFor(() => existsSync(file) && (statSync(file).mode & 0o777) === 0o644, 5_000, 'the credential, written readable to all');
+    expect(await adapter.pollLogin(start.state)).toEqual({ status: 'ok' });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await adapter.listAccounts();
+    expect(rig.journal().filter((e) => e.event === 'listing').at(-1)?.modes).toEqual({ 'claude-new@example.com.json': 0o600 });
+  });
+
+  it('reads a failed exchange with and without a sentence, and logs only the sentence', async () => {
+    const rig = await rigs.create();
+    rig.scenario({ login: { refuseCode: 'bad', error: '', exchangeMs: 0 } });
+    const adapter = rig.adapter();
+    await adapter.start();
+    const start = await adapter.beginLogin('codex');
+    await adapter.submitLoginCallback('bad', start.state);
+    await sleep(100);
+    expect(await adapter.pollLogin(start.state)).toEqual({ status: 'error' });
+    expect(rig.logged(/login failed/)).toEqual([]);
+    expect(await adapter.pollLogin('nobody')).toEqual({ status: 'error', message: 'unknown or expired sign-in' });
+    expect(rig.logged(/login failed/)).toEqual(['[sidecar] login failed: unknown or expired sign-in']);
+    await expect(adapter.submitLoginCallback('x', 'nobody')).rejects.toThrow('login callback: 400');
+  });
+});

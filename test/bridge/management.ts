@@ -1,0 +1,246 @@
+// The stand-in bridge's management interface under "/v0/management", as the bridge is promised it:
+// its own key on every call, the lock-out of an address after five bad keys (until the process
+// restarts), the credential files of its auth folder with what it learned of them at run time, the
+// two sign-in legs it leaves to the app, switches, removal (a bare `all` removes every credential),
+// cooldown resets and renewals.
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, lstatSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { credentialText, type AccountRuntime, type ProviderName, type Scenario, type StandInConfig } from './protocol';
+
+export const BAN_AFTER = 5;
+
+type Journal = (entry: Record<string, unknown>) => void;
+
+interface Credential {
+  name: string;
+  file: string;
+  content: Record<string, unknown>;
+}
+
+interface Login {
+  provider: ProviderName;
+  status: 'wait' | 'ok' | 'error';
+  error?: string;
+}
+
+export function reply(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+function authIndexOf(name: string): string {
+  return createHash('sha256').update(name).digest('hex').slice(0, 12);
+}
+
+export class StandInManagement {
+  private failures = 0;
+  private banned = false;
+  private readonly runtime: Record<string, AccountRuntime>;
+  private readonly logins = new Map<string, Login>();
+
+  constructor(
+    private readonly cfg: StandInConfig,
+    private readonly plan: Scenario,
+    private readonly journal: Journal,
+  ) {
+    this.runtime = structuredClone(plan.accountStatus ?? {});
+    this.banned = plan.banned === true;
+  }
+
+  /** The credentials of the auth folder, by name; a file that is not a credential is no account. */
+  credentials(): Credential[] {
+    let names: string[] = [];
+    try {
+      names = readdirSync(this.cfg.authDir).sort();
+    } catch {
+      return [];
+    }
+    const found: Credential[] = [];
+    for (const name of names) {
+      const file = join(this.cfg.authDir, name);
+      try {
+        if (!lstatSync(file).isFile()) continue;
+        const content = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+        if (typeof content.type === 'string') found.push({ name, file, content });
+      } catch {
+        continue;
+      }
+    }
+    return found;
+  }
+
+  /** Whether some switched-on credential of the provider is loaded. */
+  serves(provider: ProviderName): boolean {
+    return this.credentials().some((c) => c.content.type === provider && c.content.disabled !== true);
+  }
+
+  /** The bridge's own key check: a missing or wrong key counts toward the lock-out. */
+  private admitted(req: IncomingMessage, res: ServerResponse): boolean {
+    if (this.banned) {
+      reply(res, 403, { error: 'IP banned due to too many failed attempts. Try again in 30m0s' });
+      return false;
+    }
+    const given = (req.headers.authorization ?? '').replace(/^Bearer /, '') || String(req.headers['x-management-key'] ?? '');
+    if (given === this.cfg.managementKey) return true;
+    this.failures += 1;
+    if (this.failures >= BAN_AFTER) this.banned = true;
+    reply(res, 401, { error: given === '' ? 'missing management key' : 'invalid management key' });
+    return false;
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, body: string): void {
+    const route = `${req.method} ${url.pathname.slice('/v0/management'.length)}`;
+    const admitted = this.admitted(req, res);
+    this.journal({ event: 'manage', route, query: url.search, admitted, body: route.includes('refresh') ? undefined : body || undefined });
+    if (!admitted) return;
+    let json: Record<string, unknown> = {};
+    try {
+      json = body === '' ? {} : (JSON.parse(body) as Record<string, unknown>);
+    } catch {
+      return reply(res, 400, { error: 'body is not JSON' });
+    }
+    switch (route) {
+      case 'GET /auth-files':
+        return this.list(res);
+      case 'GET /anthropic-auth-url':
+        return this.beginLogin(res, 'claude');
+      case 'GET /codex-auth-url':
+        return this.beginLogin(res, 'codex');
+      case 'POST /oauth-callback':
+        return this.callback(res, json);
+      case 'GET /get-auth-status':
+        return this.loginStatus(res, url.searchParams.get('state') ?? '');
+      case 'PATCH /auth-files/status':
+        return this.setDisabled(res, json);
+      case 'DELETE /auth-files':
+        return this.remove(res, url.searchParams);
+      case 'POST /reset-quota':
+        return this.resetQuota(res, json);
+      case 'POST /auth-files/refresh':
+        return this.refresh(res, json);
+    }
+    if (req.method === 'GET' && route.startsWith('GET /model-definitions/')) {
+      return reply(res, 200, { models: this.plan.modelDefinitions?.[route.slice('GET /model-definitions/'.length)] ?? [] });
+    }
+    reply(res, 404, { error: 'not found' });
+  }
+
+  private list(res: ServerResponse): void {
+    const modes: Record<string, number> = {};
+    const files = this.credentials().map(({ name, file, content }) => {
+      modes[name] = statSync(file).mode & 0o777;
+      const learned = this.runtime[name] ?? {};
+      const disabled = content.disabled === true;
+      const entry: Record<string, unknown> = {
+        id: name,
+        name,
+        provider: content.type,
+        type: content.type,
+        email: content.email,
+        disabled,
+        unavailable: learned.unavailable === true,
+        status: disabled ? 'disabled' : (learned.status ?? 'active'),
+        status_message: learned.status_message ?? '',
+        modtime: statSync(file).mtime.toISOString(),
+      };
+      if (learned.auth_index !== null) entry.auth_index = learned.auth_index ?? authIndexOf(name);
+      for (const field of ['next_retry_after', 'cooldowns', 'quota'] as const) if (learned[field] !== undefined) entry[field] = learned[field];
+      return entry;
+    });
+    this.journal({ event: 'listing', modes });
+    reply(res, 200, { files });
+  }
+
+  private beginLogin(res: ServerResponse, provider: ProviderName): void {
+    const script = this.plan.login ?? {};
+    const state = randomBytes(12).toString('hex');
+    this.logins.set(state, { provider, status: 'wait' });
+    const port = script.callbackPort ?? (provider === 'claude' ? 54545 : 1455);
+    const path = script.callbackPath ?? (provider === 'claude' ? '/callback' : '/auth/callback');
+    const origin = script.authorizeOrigin ?? `https://${provider}.vendor.example`;
+    const redirect = `http://localhost:${port}${path}`;
+    const url = `${origin}/oauth/authorize?client_id=stand-in&response_type=code&redirect_uri=${encodeURIComponent(redirect)}&state=${state}`;
+    setTimeout(() => reply(res, 200, { status: 'ok', url, state }), script.authUrlDelayMs ?? 0);
+  }
+
+  private callback(res: ServerResponse, json: Record<string, unknown>): void {
+    const login = typeof json.state === 'string' ? this.logins.get(json.state) : undefined;
+    if (!login || typeof json.code !== 'string' || json.code === '') return reply(res, 400, { error: 'unknown state or no code' });
+    const script = this.plan.login ?? {};
+    reply(res, 200, { status: 'ok' });
+    setTimeout(() => {
+      if (script.refuseCode !== undefined && json.code === script.refuseCode) {
+        login.status = 'error';
+        login.error = script.error ?? '';
+        return;
+      }
+      const email = script.email ?? 'new@example.com';
+      const file = join(this.cfg.authDir, script.file ?? `${login.provider}-${email}.json`);
+      writeFileSync(file, credentialText(login.provider, email, new Date(Date.now() + 8 * 3600_000).toISOString()));
+      // The bridge writes its credentials readable to all, whatever the file-creation mask.
+      chmodSync(file, 0o644);
+      login.status = 'ok';
+    }, script.exchangeMs ?? 30);
+  }
+
+  private loginStatus(res: ServerResponse, state: string): void {
+    const login = this.logins.get(state);
+    if (!login) return reply(res, 200, { status: 'error', error: 'unknown or expired sign-in' });
+    if (login.status === 'error') return reply(res, 200, { status: 'error', error: login.error });
+    reply(res, 200, { status: login.status });
+  }
+
+  private find(name: unknown): Credential | undefined {
+    return typeof name === 'string' ? this.credentials().find((c) => c.name === name) : undefined;
+  }
+
+  private setDisabled(res: ServerResponse, json: Record<string, unknown>): void {
+    const credential = this.find(json.name);
+    if (!credential || typeof json.disabled !== 'boolean') return reply(res, 404, { error: 'auth file not found' });
+    writeFileSync(credential.file, JSON.stringify({ ...credential.content, disabled: json.disabled }));
+    reply(res, 200, { status: 'ok' });
+  }
+
+  private remove(res: ServerResponse, query: URLSearchParams): void {
+    const all = query.get('all');
+    if (all === '1' || all === 'true') {
+      const removed = this.credentials().map((c) => (rmSync(c.file), c.name));
+      return reply(res, 200, { status: 'ok', deleted: removed.length });
+    }
+    const credential = this.find(query.get('name'));
+    if (!credential) return reply(res, 404, { error: 'auth file not found' });
+    rmSync(credential.file);
+    reply(res, 200, { status: 'ok' });
+  }
+
+  private resetQuota(res: ServerResponse, json: Record<string, unknown>): void {
+    const credential = this.credentials().find((c) => !this.runtime[c.name]?.unloaded && (this.runtime[c.name]?.auth_index ?? authIndexOf(c.name)) === json.auth_index);
+    if (!credential) return reply(res, 404, { error: 'auth not loaded' });
+    const learned = this.runtime[credential.name] ?? {};
+    if (learned.resetStatus !== undefined) return reply(res, learned.resetStatus, { error: 'refused' });
+    // The reset clears the credential's and its models' timers, and keeps that.
+    this.runtime[credential.name] = { auth_index: learned.auth_index };
+    reply(res, 200, { status: 'ok' });
+  }
+
+  private refresh(res: ServerResponse, json: Record<string, unknown>): void {
+    const credential = this.find(json.name);
+    this.journal({ event: 'renewal', name: json.name });
+    if (!credential) return reply(res, 404, { error: 'auth file not found' });
+    const scripted = this.plan.renewals?.[credential.name];
+    const answer = (): void => {
+      if (res.destroyed) return;
+      if (scripted && scripted.status !== 200) {
+        res.writeHead(scripted.status, { 'content-type': 'application/json' });
+        return void res.end(scripted.body ?? '');
+      }
+      if (!existsSync(credential.file)) return reply(res, 404, { error: 'auth file not found' });
+      const renewed = { ...credential.content, expired: new Date(Date.now() + 8 * 3600_000).toISOString() };
+      writeFileSync(credential.file, JSON.stringify(renewed));
+      reply(res, 200, renewed);
+    };
+    setTimeout(answer, scripted?.delayMs ?? 0);
+  }
+}
