@@ -20,3 +20,8 @@ export function stackText(value: unknown): string {
   if (value instanceof Error && typeof value.stack === 'string') return value.stack;
   return safeText(value);
 }
+
+/** Outside text on one line: each run of control characters (line breaks included) becomes one blank. */
+export function withoutControls(text: string): string {
+  return text.replace(/[\p{Cc}\u2028\u2029]+/gu, ' ').trim();
+}

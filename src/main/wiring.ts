@@ -18,7 +18,7 @@ import { sessionRefreshRequest } from './backend/sessionRefresh';
 import type { ModeSettings } from './build-mode';
 import type { CaptureServiceContract } from './capture/contract';
 import type { DeepLinkRouterContract } from './deepLink';
-import type { ErrorReporterOptions } from './errors/contract';
+import type { ErrorReporterContract, ErrorReporterOptions, ReporterSystem } from './errors/contract';
 import type { TunnelContract } from './inference/contract';
 import type { LiveControllerContract } from './live/contract';
 import { logFunction, readLogTail, registerSecret, type Logger, type LogFunction } from './log';
@@ -33,6 +33,7 @@ import type { MainWindowHolder, MainWindowHolderOptions } from './window-holder'
 
 /** The services that callbacks look up when called; none before each is made. */
 export interface Held {
+  reporter: ErrorReporterContract | null;
   tunnel: TunnelContract | null;
   backend: BackendSocketContract | null;
   reactions: ShellReactions | null;
@@ -46,10 +47,11 @@ export interface Held {
   updateState: UpdateState;
 }
 
-export function errorReporterOptions(profile: ProfilePaths, appVersion: string, held: Held, log: LogFunction): ErrorReporterOptions {
+export function errorReporterOptions(profile: ProfilePaths, appVersion: string, system: ReporterSystem, held: Held, log: LogFunction): ErrorReporterOptions {
   return {
     queueFile: profile.reportQueue,
     appVersion,
+    system,
     // Reports go out as the signed-in user, to the user's API origin.
     target: async () => (held.backend ? held.backend.httpTarget() : null),
     logTail: () => readLogTail(profile.logDir),
@@ -123,7 +125,7 @@ export function mainWindowOptions(make: ServiceFactories, ctx: ServiceContext, d
         deps.lastWindowClosed();
       },
       onNavigated: (page, url) => held.reactions?.onNavigated(page, url),
-      onPageGone: (page, reason) => held.reactions?.onPageGone(page, reason),
+      onPageGone: (page, details) => held.reactions?.onPageGone(page, details),
     },
   };
 }
@@ -145,13 +147,17 @@ export function bridgeAdapterOptions(
   };
 }
 
-export function providerManagerOptions(adapter: CliProxyApiAdapterContract, paths: SidecarPaths, windows: MainWindowHolder, log: LogFunction): ProviderManagerOptions {
+export function providerManagerOptions(adapter: CliProxyApiAdapterContract, paths: SidecarPaths, windows: MainWindowHolder, held: Held, log: LogFunction): ProviderManagerOptions {
   return {
     adapter,
     log,
     ownerFile: join(paths.root, 'owner.json'),
     signedOutFile: join(paths.root, 'signed-out.json'),
-    onChange: (state) => windows.send(IPC_CHANNELS.providersChanged, state),
+    onChange: (state) => {
+      windows.send(IPC_CHANNELS.providersChanged, state);
+      // The bridge-health notification, then its report.
+      held.reactions?.onProviderState(state);
+    },
   };
 }
 
@@ -204,7 +210,12 @@ export function makeHubLink(make: ServiceFactories, deps: HubLinkDeps): { tunnel
     pageUrl: urls.appUrl,
     onStatusChange: (status) => {
       held.hubStatus = status;
+      deps.providers.setTovalithUser(held.backend?.userId() ?? null);
+      if (status === 'update_required') held.updates?.required();
+      // Reports that waited while signed out or offline go out as soon as the connection is back.
+      if (status === 'connected') void held.reporter?.flush();
       deps.windows.send(IPC_CHANNELS.desktopStatusChanged, desktopStatus(held, deps.deviceId));
+      held.reactions?.notifySession(status);
     },
     onFrame: (frame) => held.tunnel?.handle(frame),
     // Live frames carry a stream key and reach only the live controller; dropped before it exists.
