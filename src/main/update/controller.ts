@@ -129,7 +129,9 @@ export class UpdateController implements UpdateControllerContract {
   private async check(reason: CheckReason): Promise<void> {
     this.options.log(`[update] checking (${reason})`);
     try {
-      await this.options.updater.checkForUpdates();
+      const result = await this.options.updater.checkForUpdates();
+      // A failed download is told by the error notice; its promise would otherwise reject unheard.
+      result?.downloadPromise?.catch(() => {});
     } catch (e) {
       this.options.log(`[update] check failed (${reason}): ${errorText(e)}`);
       if (this.state.phase === 'checking') this.failed();
