@@ -21,7 +21,8 @@ export function stackText(value: unknown): string {
   return safeText(value);
 }
 
-/** Outside text on one line: each run of control characters (line breaks included) becomes one blank. */
+/** Outside text on one line: each run of control characters (line breaks included), with the blanks around it, becomes one blank. */
 export function withoutControls(text: string): string {
-  return text.replace(/[\p{Cc}\u2028\u2029]+/gu, ' ').trim();
+  const parts = text.split(/[\p{Cc}\u2028\u2029]+/u);
+  return parts.map((part, i) => (i > 0 ? part.trimStart() : part)).map((part, i) => (i < parts.length - 1 ? part.trimEnd() : part)).join(' ').trim();
 }
