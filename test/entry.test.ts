@@ -18,6 +18,14 @@ function harness(...args: Parameters<typeof makeHarness>): Harness {
   started.push(h);
   return h;
 }
+/** A reporter that keeps what it is handed. */
+const keeping = (records: unknown[]): ServiceFactories['createErrorReporter'] => () => ({
+  report: (e) => void records.push(e),
+  pending: () => records.length,
+  flush: async () => {},
+  dispose: () => {},
+});
+
 afterEach(async () => {
   vi.useRealTimers();
   for (const h of started.splice(0)) if (h.platform.app.exitCode === null) h.platform.app.exit(0);
@@ -116,8 +124,8 @@ describe('start-up', () => {
     const h = harness({
       standIn: { isPackaged: true, launchedWithFolder: false },
       services: () => ({
-        beginSession: () => ({ version: '0.9.0', startedAt: Date.UTC(2026, 0, 2, 3, 4, 5) }),
-        createErrorReporter: () => ({ record: (e) => void records.push(e), flush: async () => {}, dispose: () => {} }),
+        beginSession: () => ({ version: '0.9.0', startedAt: Date.UTC(2026, 0, 2, 3, 4, 5), pid: 7 }),
+        createErrorReporter: keeping(records),
       }),
     });
     await h.entry!.ready;
@@ -268,7 +276,7 @@ describe('failure handling', () => {
     const records: Array<Record<string, unknown>> = [];
     const h = harness({
       standIn: { isPackaged: true, launchedWithFolder: false },
-      services: () => ({ createErrorReporter: () => ({ record: (e) => void records.push(e as never), flush: async () => {}, dispose: () => {} }) }),
+      services: () => ({ createErrorReporter: keeping(records) }),
     });
     await h.entry!.ready;
     h.processEvents.emit('uncaughtException', thrown);
@@ -278,7 +286,7 @@ describe('failure handling', () => {
 
   it('an unhandled rejection is logged, and reported only where reporting is on', async () => {
     const records: unknown[] = [];
-    const reporter = () => ({ createErrorReporter: () => ({ record: (e: unknown) => void records.push(e), flush: async () => {}, dispose: () => {} }) });
+    const reporter = () => ({ createErrorReporter: keeping(records) });
     const dev = harness({ services: reporter });
     dev.processEvents.emit('unhandledRejection', 42);
     expect(dev.logText()).toContain('ERROR unhandled rejection: 42');
@@ -359,7 +367,15 @@ describe('quit sequence', () => {
 
   it('a quit while an update installs is never deferred: the bridge is killed at once', async () => {
     const calls: string[] = [];
-    const controller: UpdateController = { start: () => {}, isInstalling: () => true, bridgeOutdated: () => {}, checkNow: async () => ({ phase: 'idle' }), installNow: async () => true };
+    const controller: UpdateController = {
+      start: () => {},
+      current: () => ({ phase: 'ready', version: '9.9.9' }),
+      isInstalling: () => true,
+      bridgeOutdated: () => {},
+      required: () => {},
+      checkNow: async () => ({ phase: 'idle' }),
+      installNow: () => true,
+    };
     const h = harness({
       standIn: { isPackaged: true, launchedWithFolder: false },
       services: () => ({ createBridgeAdapter: adapterWith({}, calls), createUpdateController: () => controller }),

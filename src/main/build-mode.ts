@@ -1,5 +1,5 @@
 // The three build modes and what each changes, as one table, so each aspect is decided in one place.
-import type { UpdateState } from '../shared/updates';
+import { INITIAL_UPDATE_STATE, type UpdateState } from '../shared/updates';
 
 export const APP_NAME = 'Tovalith';
 export const DEV_PROFILE_NAME = 'Tovalith Dev';
@@ -45,7 +45,7 @@ export function modeSettings(isPackagedBuild: boolean, smoke: boolean): ModeSett
     resumeReplayUploads: !smoke,
     updateController: installed && !smoke,
     updateApi: installed,
-    initialUpdateState: installed ? { phase: 'idle' } : { phase: 'unsupported' },
+    initialUpdateState: installed ? INITIAL_UPDATE_STATE : { phase: 'unsupported' },
     flushReports: installed && !smoke,
     selfTest: smoke,
     allowLocalApi: !installed,

@@ -11,7 +11,8 @@ import { BackendSocket } from './backend/socket';
 import type { ShellCaptureDeps } from './capture/contract';
 import { CaptureService } from './capture/service';
 import { DeepLinkRouter } from './deepLink';
-import { noSessionMarker, nullErrorReporter } from './errors/contract';
+import { beginSession, endSession } from './errors/marker';
+import { ErrorReporter } from './errors/reporter';
 import { Tunnel } from './inference/tunnel';
 import { noPageApi } from './ipc';
 import { nullLiveController } from './live/contract';
@@ -21,20 +22,22 @@ import { registerProjectIpc } from './project/ipc';
 import { createProjectStore } from './project/store';
 import { capabilitiesFrom } from './providers/capabilities';
 import { ProviderManager } from './providers/state';
-import { nullReactions } from './reactions';
+import { createReactions } from './reactions';
 import { noScenes } from './scenes/contract';
 import type { ServiceContext, ServiceFactories } from './services';
 import { CliProxyApiAdapter } from './sidecar/cliproxy';
 import { excludeFromBackup, expectedBinarySha256, hasLinkedAccounts, resolveSidecarPaths, sidecarBinaryPath, sidecarPaths } from './sidecar/paths';
 import { verifyBridgeSignature } from './sidecar/verify';
 import { runSmokeTest } from './smoke';
-import { noUpdateFeed, nullUpdateController } from './update/contract';
+import { isBridgeOutdatedReply, UpdateController } from './update/controller';
+import { followFeed } from './update/feed';
 import { createMainWindow, pageScript, type MainWindowRecord } from './window';
 
 export function defaultServices(): ServiceFactories {
   return {
-    createErrorReporter: nullErrorReporter,
-    ...noSessionMarker,
+    createErrorReporter: (options) => new ErrorReporter(options),
+    beginSession,
+    endSession,
     resolveGoogleClientId,
     createGoogleAuthFlow: (deps) => new GoogleAuthFlow(deps),
     createAppleAuthFlow: (deps) => new AppleAuthFlow(deps),
@@ -54,7 +57,7 @@ export function defaultServices(): ServiceFactories {
     createSessionKeeper: (options) => new SessionKeeper(options),
     createBackendSocket: (options) => new BackendSocket(options),
     capabilitiesFrom,
-    createReactions: nullReactions,
+    createReactions,
     hardenSession: (ctx, appUrl) => hardenSession(appSession(ctx.platform), appUrl),
     installMenu: (ctx, appContents, zoom) => installMenu(ctx.platform, { appContents, zoom }),
     createCaptureService,
@@ -64,8 +67,9 @@ export function defaultServices(): ServiceFactories {
     registerProjectIpc: (ctx, deps) => registerProjectIpc({ ipcMain: ctx.platform.ipcMain, ...deps }),
     ...noScenes,
     createMainWindow: (ctx, deps) => createMainWindow({ platform: ctx.platform, ...deps }),
-    ...noUpdateFeed,
-    createUpdateController: nullUpdateController,
+    followStagingFeed: (ctx, feedUrl) => followFeed(ctx.platform.updater, feedUrl),
+    createUpdateController: (options) => new UpdateController(options),
+    isBridgeOutdatedReply,
     runSmokeTest,
   };
 }

@@ -1,6 +1,7 @@
 // The composition root: settles the build mode and the profile folder at load, takes the
 // single-instance lock, makes every service in a fixed order, answers the lifecycle events and
 // runs the bounded quit. The order lives here; what each service is given lives in ./wiring.
+import { release } from 'node:os';
 import { join } from 'node:path';
 import { IPC_CHANNELS, type DesktopStatus } from '../shared/ipc-contract';
 import { allowedIpcOrigins, resolveUrls, type AppUrls } from '../shared/urls';
@@ -16,12 +17,12 @@ import { createLogger, logFunction, type Logger } from './log';
 import type { Platform } from './platform/types';
 import { startProjects } from './project/start';
 import { installQuit, type QuitSequence } from './quit';
-import { confirmDialog, installPowerReactions, onChildProcessGone } from './reactions';
+import { installPowerReactions, onChildProcessGone, type ReactionDeps } from './reactions';
 import type { ServiceContext, ServiceFactories } from './services';
 import { settleBridgeFolder } from './sidecar/start';
 import { smokeResultPath, startSelfTest } from './smoke';
 import { safeText, stackText } from './text';
-import { startUpdates, updateApi, updateIdle } from './update/start';
+import { startUpdates, updateApi, updateBusy } from './update/start';
 import type { MainWindowRecord } from './window';
 import { MainWindowHolder } from './window-holder';
 import {
@@ -100,15 +101,18 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   const ctx: ServiceContext = { platform, log };
   const info = logFunction(log, 'info');
   const warnOnFailure = (what: string) => (e: unknown) => log.warn(`${what}: ${safeText(e)}`);
-  const held: Held = { providers: null, tunnel: null, backend: null, reactions: null, capture: null, live: null, store: null, updates: null, hubStatus: 'signed_out', updateState: settings.initialUpdateState };
+  const held: Held = { providers: null, reporter: null, tunnel: null, backend: null, reactions: null, capture: null, live: null, store: null, updates: null, hubStatus: 'signed_out', updateState: settings.initialUpdateState };
   const windows = new MainWindowHolder(
     mainWindowOptions(make, ctx, { urls, held, sessionFile: profile.sessionFile, signIns: () => flows, lastWindowClosed: () => quit.lastWindowClosed() }),
   );
 
-  const reporter = settings.reporting ? beforeReady('error reporter', () => make.createErrorReporter(errorReporterOptions(profile, version, held, info))) : null;
-  const report = (entry: ErrorReport): void => reporter?.record(entry);
+  const system = { os, arch: process.arch, release: release(), framework: platform.runtime.version };
+  const reporter = settings.reporting ? beforeReady('error reporter', () => make.createErrorReporter(errorReporterOptions(profile, version, system, held, info))) : null;
+  held.reporter = reporter;
+  const report = (entry: ErrorReport): void => reporter?.report(entry);
+  const startedAt = Date.now();
   // Before the run's first log line, so the report's log tail is the end of the run that died.
-  if (reporter) beforeReady('unclean-exit marker', () => reportUncleanExit(make.beginSession(profile.sessionFile, version), report));
+  if (reporter) beforeReady('unclean-exit marker', () => reportUncleanExit(make.beginSession(profile.sessionFile, version, startedAt), report));
   beforeReady('error handlers', () => installErrorHandlers(options.processEvents, log, report));
   const overrideEnv = settings.honourEnvOverrides ? env : {};
   const flows: SignInFlows = beforeReady('sign-in flows', () => makeSignInFlows(make, { urls, overrideEnv, platform, windows, log }));
@@ -130,9 +134,9 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   const hub = beforeReady('tunnel, session keeper, hub connection', () =>
     makeHubLink(make, { platform, urls, settings, version, deviceId, adapter, providers, router, windows, held, log: info }),
   );
-  held.reactions = beforeReady('reactions', () => make.createReactions(ctx));
-  const confirm = (message: string, detail: string, confirmLabel: string): Promise<boolean> =>
-    confirmDialog(platform.showMessageBox, windows.parent(), message, detail, confirmLabel);
+  const reactions = beforeReady('reactions', () => make.createReactions(ctx, reactionDeps()));
+  held.reactions = reactions;
+  const confirm = (message: string, detail: string, confirmLabel: string): Promise<boolean> => reactions.confirm(message, detail, confirmLabel);
   const updates = updateApi(() => held.updateState, () => held.updates);
 
   const readySteps: Step[] = [
@@ -155,7 +159,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   // From here on the router acts on each link at once.
   const windowStep: Step = ['main window', () => windows.ensureOpen(router.start())];
   const afterWindowSteps: Step[] = [
-    ['child-process handler', () => onChildProcessGone(app, () => held.reactions)],
+    ['child-process handler', () => onChildProcessGone(app, reactions)],
     ['report flush timer', () => reporter && settings.flushReports && startReportFlush(reporter)],
     [
       'self-test',
@@ -163,7 +167,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
         startSelfTest(make.runSmokeTest, smokeResult, windows.current(), { adapter, captureProbe: () => held.capture?.probe() ?? null, version, exit: (code) => app.exit(code) }),
     ],
     ['updates', () => settings.updateController && (held.updates = startUpdates(updatesDeps()))],
-    ['power events', () => installPowerReactions(platform.powerMonitor, powerDeps())],
+    ['power events', () => installPowerReactions(platform.powerMonitor, reactions)],
     ['activation handler', () => app.on('activate', () => windows.ensureOpen())],
   ];
 
@@ -180,7 +184,9 @@ export function startEntry(options: EntryOptions): AppEntry | null {
       log,
       logDir: profile.logDir,
       confirm,
+      restartBridge: () => reactions.restartBridge(),
       reconnect: () => hub.backend.reconnectNow(),
+      diagnostics: () => reactions.diagnostics(),
       updates: settings.updateApi ? updates : undefined,
     };
   }
@@ -198,31 +204,45 @@ export function startEntry(options: EntryOptions): AppEntry | null {
     };
   }
 
+  function reactionDeps(): ReactionDeps {
+    return {
+      windows,
+      report,
+      providers,
+      adapter,
+      keeper: hub.keeper,
+      backend: () => held.backend,
+      tunnel: () => held.tunnel,
+      store: () => held.store,
+      hubStatus: () => held.hubStatus,
+      updateState: () => held.updateState,
+      hasLinkedAccounts: () => make.hasLinkedAccounts(bridgeFolder),
+      endSession: () => make.endSession(profile.sessionFile),
+      logDir: profile.logDir,
+      appVersion: version,
+    };
+  }
+
   function updatesDeps(): Parameters<typeof startUpdates>[0] {
     return {
       env,
       log,
-      followStagingFeed: make.followStagingFeed,
+      followStagingFeed: (feedUrl) => make.followStagingFeed(ctx, feedUrl),
       createUpdateController: make.createUpdateController,
+      updater: platform.updater,
+      onUpdaterError: (error) => reactions.onUpdaterError(error),
       options: {
+        updater: platform.updater,
+        isBusy: () => updateBusy({ ...held, providers }),
+        prompt: (v) => reactions.prompt(v),
         log: info,
         onState: (state) => {
           held.updateState = state;
           windows.send(IPC_CHANNELS.updateChanged, state);
         },
-        isIdle: () => updateIdle({ ...held, providers }),
+        // The quit into the update removed the marker; a later crash of this run must still be told.
+        onRestartAbandoned: () => reporter && make.beginSession(profile.sessionFile, version, startedAt),
       },
-    };
-  }
-
-  function powerDeps(): Parameters<typeof installPowerReactions>[1] {
-    return {
-      log,
-      endSession: () => make.endSession(profile.sessionFile),
-      providers,
-      keeper: hub.keeper,
-      backend: () => held.backend,
-      tellPage: (event) => windows.send(IPC_CHANNELS.systemResumed, event),
     };
   }
 

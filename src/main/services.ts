@@ -12,7 +12,7 @@ import type { SessionKeeperOptions } from './backend/sessionRefresh';
 import type { BackendSocketOptions } from './backend/socket';
 import type { CaptureServiceContract, ShellCaptureDeps } from './capture/contract';
 import type { DeepLinkRouterContract, DeepLinkRouterDeps } from './deepLink';
-import type { ErrorReporterContract, ErrorReporterOptions, PreviousSession } from './errors/contract';
+import type { ErrorReporterContract, ErrorReporterOptions, SessionMarker } from './errors/contract';
 import type { TunnelContract } from './inference/contract';
 import type { TunnelOptions } from './inference/tunnel';
 import type { IpcDeps } from './ipc';
@@ -22,7 +22,7 @@ import type { Platform, PlatformPage } from './platform/types';
 import type { ProjectIpcDeps } from './project/ipc';
 import type { ProjectStoreContract, ProjectStoreDeps } from './project/contract';
 import type { Capabilities, ProviderManagerContract, ProviderManagerOptions } from './providers/contract';
-import type { ShellReactions } from './reactions';
+import type { ReactionDeps, ShellReactions } from './reactions';
 import type { SceneIpcDeps } from './scenes/contract';
 import type { BridgeAdapterOptions, CliProxyApiAdapterContract, SidecarPaths, SignatureVerdict } from './sidecar/contract';
 import type { SmokeTestDeps } from './smoke';
@@ -38,7 +38,8 @@ export interface ServiceContext {
 
 export interface ServiceFactories {
   createErrorReporter(options: ErrorReporterOptions): ErrorReporterContract;
-  beginSession(sessionFile: string, appVersion: string): PreviousSession | null;
+  /** Writes this run's marker (started at `now`) and hands back the previous run's when it did not end in order. */
+  beginSession(sessionFile: string, appVersion: string, now?: number): SessionMarker | null;
   endSession(sessionFile: string): void;
   resolveGoogleClientId(env: Readonly<Record<string, string | undefined>>): string;
   createGoogleAuthFlow(deps: GoogleAuthDeps): AuthFlow;
@@ -60,7 +61,7 @@ export interface ServiceFactories {
   createBackendSocket(options: BackendSocketOptions): BackendSocketContract;
   /** What this computer tells the hub it can serve, from the provider picture. */
   capabilitiesFrom(state: ProviderState): Capabilities;
-  createReactions(ctx: ServiceContext): ShellReactions;
+  createReactions(ctx: ServiceContext, deps: ReactionDeps): ShellReactions;
   hardenSession(ctx: ServiceContext, appUrl: string): void;
   installMenu(ctx: ServiceContext, appPage: () => PlatformPage | null, zoom: () => ZoomController | null): void;
   createCaptureService(ctx: ServiceContext, deps: ShellCaptureDeps<MainWindowRecord>): CaptureServiceContract;
@@ -71,7 +72,8 @@ export interface ServiceFactories {
   registerSceneIpc(ctx: ServiceContext, deps: SceneIpcDeps): void;
   closeAllScenes(): void;
   createMainWindow(ctx: ServiceContext, deps: MainWindowDeps): MainWindowRecord;
-  followStagingFeed(feedUrl: string): void;
+  /** Points the auto-update facility at a feed of the generic kind; throws a refused feed. */
+  followStagingFeed(ctx: ServiceContext, feedUrl: string): void;
   createUpdateController(options: UpdateControllerOptions): UpdateControllerContract;
   isBridgeOutdatedReply(status: number, text: string): boolean;
   runSmokeTest(deps: SmokeTestDeps): Promise<void>;

@@ -20,3 +20,9 @@ export function stackText(value: unknown): string {
   if (value instanceof Error && typeof value.stack === 'string') return value.stack;
   return safeText(value);
 }
+
+/** Outside text on one line: each run of control characters (line breaks included), with the blanks around it, becomes one blank. */
+export function withoutControls(text: string): string {
+  const parts = text.split(/[\p{Cc}\u2028\u2029]+/u);
+  return parts.map((part, i) => (i > 0 ? part.trimStart() : part)).map((part, i) => (i < parts.length - 1 ? part.trimEnd() : part)).join(' ').trim();
+}

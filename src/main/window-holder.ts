@@ -16,7 +16,7 @@ export interface WindowHooks {
   /** The app view's page committed a main-frame navigation to another document. */
   onNavigated(page: PlatformPage, url: string): void;
   /** The app view's page process ended. */
-  onPageGone(page: PlatformPage, reason: string): void;
+  onPageGone(page: PlatformPage, details: { reason: string; exitCode: number }): void;
 }
 
 export interface MainWindowHolderOptions {
@@ -124,7 +124,7 @@ export class MainWindowHolder {
     });
     watchDocumentEnd(page, (end) => {
       if (end.kind === 'navigated') hooks.onNavigated(page, end.url);
-      else if (end.kind === 'process-gone') hooks.onPageGone(page, end.reason);
+      else if (end.kind === 'process-gone') hooks.onPageGone(page, { reason: end.reason, exitCode: end.exitCode });
     });
   }
 }

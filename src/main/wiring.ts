@@ -18,7 +18,7 @@ import { sessionRefreshRequest } from './backend/sessionRefresh';
 import type { ModeSettings } from './build-mode';
 import type { CaptureServiceContract } from './capture/contract';
 import type { DeepLinkRouterContract } from './deepLink';
-import type { ErrorReporterOptions } from './errors/contract';
+import type { ErrorReporterContract, ErrorReporterOptions, ReporterSystem } from './errors/contract';
 import type { TunnelContract } from './inference/contract';
 import type { LiveControllerContract } from './live/contract';
 import { logFunction, readLogTail, registerSecret, type Logger, type LogFunction } from './log';
@@ -34,6 +34,7 @@ import type { MainWindowHolder, MainWindowHolderOptions } from './window-holder'
 /** The services that callbacks look up when called; none before each is made. */
 export interface Held {
   providers: ProviderManagerContract | null;
+  reporter: ErrorReporterContract | null;
   tunnel: TunnelContract | null;
   backend: BackendSocketContract | null;
   reactions: ShellReactions | null;
@@ -47,10 +48,11 @@ export interface Held {
   updateState: UpdateState;
 }
 
-export function errorReporterOptions(profile: ProfilePaths, appVersion: string, held: Held, log: LogFunction): ErrorReporterOptions {
+export function errorReporterOptions(profile: ProfilePaths, appVersion: string, system: ReporterSystem, held: Held, log: LogFunction): ErrorReporterOptions {
   return {
     queueFile: profile.reportQueue,
     appVersion,
+    system,
     // Reports go out as the signed-in user, to the user's API origin.
     target: async () => (held.backend ? held.backend.httpTarget() : null),
     logTail: () => readLogTail(profile.logDir),
@@ -124,7 +126,7 @@ export function mainWindowOptions(make: ServiceFactories, ctx: ServiceContext, d
         deps.lastWindowClosed();
       },
       onNavigated: (page, url) => held.reactions?.onNavigated(page, url),
-      onPageGone: (page, reason) => held.reactions?.onPageGone(page, reason),
+      onPageGone: (page, details) => held.reactions?.onPageGone(page, details),
     },
   };
 }
@@ -224,7 +226,11 @@ export function makeHubLink(make: ServiceFactories, deps: HubLinkDeps): { tunnel
       held.hubStatus = status;
       // Linked provider accounts serve only the app users allowed to use them.
       deps.providers.setTovalithUser(held.backend?.userId() ?? null);
+      if (status === 'update_required') held.updates?.required();
+      // Reports that waited while signed out or offline go out as soon as the connection is back.
+      if (status === 'connected') void held.reporter?.flush();
       deps.windows.send(IPC_CHANNELS.desktopStatusChanged, desktopStatus(held, deps.deviceId));
+      held.reactions?.notifySession(status);
     },
     onFrame: (frame) => held.tunnel?.handle(frame),
     // Live frames carry a stream key and reach only the live controller; dropped before it exists.

@@ -7,3 +7,6 @@ export interface UpdateState {
   checkedAt?: number;
   error?: string;
 }
+
+/** An installed build's state before the update controller first reports. */
+export const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({ phase: 'idle' });

@@ -2,7 +2,7 @@
 // and the flush timer. Reports are recorded only while the entry reports; the log lines always go.
 import type { Logger } from '../log';
 import { safeText, stackText } from '../text';
-import { REPORT_FLUSH_MS, type ErrorReport, type ErrorReporterContract, type PreviousSession } from './contract';
+import { REPORT_FLUSH_MS, type ErrorReport, type ErrorReporterContract, type SessionMarker } from './contract';
 
 export interface ProcessEvents {
   on(event: 'uncaughtException', listener: (error: unknown) => void): unknown;
@@ -22,7 +22,7 @@ function rejectionMessage(value: unknown): string {
 }
 
 /** When the previous run ended without quitting, its report, with the end of its log. */
-export function reportUncleanExit(previous: PreviousSession | null, report: (entry: ErrorReport) => void): void {
+export function reportUncleanExit(previous: SessionMarker | null, report: (entry: ErrorReport) => void): void {
   if (!previous) return;
   report({
     kind: 'crash',

@@ -25,6 +25,7 @@ export function createRuntimePlatform(): Platform {
   let updater: PlatformUpdater | null = null;
   return {
     kind: 'runtime',
+    runtime: { name: 'Electron', version: process.versions.electron ?? '' },
     app,
     os: process.platform,
     launchedWithFolder: Boolean(process.defaultApp),

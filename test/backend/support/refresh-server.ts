@@ -7,6 +7,8 @@ export interface PlannedAnswer {
   status: number;
   body?: string;
   setCookies?: string[];
+  /** Further headers of the answer, such as a redirect's location. */
+  headers?: Record<string, string>;
   /** Sends the status and headers, then never finishes the body. */
   stallBody?: boolean;
   /** Never answers at all. */
@@ -68,6 +70,7 @@ export class RefreshServer {
     }
     response.statusCode = plan.status;
     if (plan.setCookies) response.setHeader('set-cookie', plan.setCookies);
+    for (const [name, value] of Object.entries(plan.headers ?? {})) response.setHeader(name, value);
     response.setHeader('content-type', 'application/json');
     if (plan.stallBody) {
       response.flushHeaders();

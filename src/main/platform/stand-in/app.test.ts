@@ -21,6 +21,11 @@ function handOver(profileDir: string, argv: string[]): Promise<string> {
 }
 
 describe('stand-in app', () => {
+  it('names the framework and its version as process.versions.electron writes it: major.minor.patch', () => {
+    expect(createStandInPlatform({ autoReady: false }).runtime).toEqual({ name: 'Electron', version: expect.stringMatching(/^\d+\.\d+\.\d+$/) });
+    expect(createStandInPlatform({ autoReady: false, runtimeVersion: '45.8.2' }).runtime.version).toBe('45.8.2');
+  });
+
   it('tells of a second launch only after ready, in a task of its own', async () => {
     const { app } = createStandInPlatform({ appData: mkdtempSync(join(tmpdir(), 'tovalith-app-')), autoReady: false });
     expect(app.requestSingleInstanceLock()).toBe(true);

@@ -29,6 +29,8 @@ export interface StandInOptions {
   os?: NodeJS.Platform;
   name?: string;
   version?: string;
+  /** The desktop framework's version, as `process.versions.electron` gives it in the runtime. */
+  runtimeVersion?: string;
   isPackaged?: boolean;
   launchedWithFolder?: boolean;
   argv?: string[];

@@ -32,6 +32,9 @@ import type { StandInSession } from './session';
 import { StandInUpdater } from './updater';
 import type { StandInView, StandInWindow } from './windows';
 
+/** The framework version the stand-in reports unless told another. */
+export const STAND_IN_RUNTIME_VERSION = '45.0.0';
+
 export interface StandInPlatform extends Platform {
   readonly kind: 'stand-in';
   readonly powerMonitor: StandInPowerMonitor & Platform['powerMonitor'];
@@ -69,6 +72,7 @@ export function createStandInPlatform(opts: StandInOptions = {}): StandInPlatfor
   const messageBoxes = new StandInMessageBoxes();
   return {
     kind: 'stand-in',
+    runtime: { name: 'Electron', version: opts.runtimeVersion ?? STAND_IN_RUNTIME_VERSION },
     app: app as StandInApp & PlatformApp,
     os,
     launchedWithFolder: opts.launchedWithFolder ?? !(opts.isPackaged ?? false),

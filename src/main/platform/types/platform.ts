@@ -30,6 +30,8 @@ import type {
 
 export interface Platform {
   readonly kind: 'runtime' | 'stand-in';
+  /** The desktop framework's name and version. */
+  readonly runtime: { readonly name: string; readonly version: string };
   readonly app: PlatformApp;
   /** The operating system the app runs on (process.platform on a real run). */
   readonly os: NodeJS.Platform;

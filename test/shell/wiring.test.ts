@@ -1,0 +1,131 @@
+// The reports, the update controller and the reactions as the running app wires them: which
+// builds report what, what the hub's status changes set off, what the page API handlers are
+// handed, and the marker written again when a restart into an update did not happen.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BackendSocketOptions } from '../../src/main/backend/socket';
+import type { QueuedReport } from '../../src/main/errors/contract';
+import type { IpcDeps } from '../../src/main/ipc';
+import type { StandInPage } from '../../src/main/platform/stand-in';
+import { makeHarness, type Harness, type HarnessOptions } from '../support/entry-harness';
+import { until } from '../support/wait';
+
+const INSTALLED = { isPackaged: true, launchedWithFolder: false };
+const started: Harness[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const h of started.splice(0)) if (h.platform.app.exitCode === null) h.platform.app.exit(0);
+});
+
+interface Wired {
+  h: Harness;
+  hub: () => BackendSocketOptions;
+  pageApi: () => IpcDeps;
+  queue: () => QueuedReport[];
+}
+
+async function wired(options: HarnessOptions = {}): Promise<Wired> {
+  let hub: BackendSocketOptions | null = null;
+  let pageApi: IpcDeps | null = null;
+  const h = makeHarness({
+    ...options,
+    services: (base, calls) => ({
+      createBackendSocket: (o) => {
+        hub = o;
+        return base.createBackendSocket(o);
+      },
+      registerIpc: (_ctx, deps) => void (pageApi = deps),
+      ...options.services?.(base, calls),
+    }),
+  });
+  started.push(h);
+  await h.entry!.ready;
+  const file = join(h.entry!.profileDir, 'reports', 'queue.json');
+  return {
+    h,
+    hub: () => hub!,
+    pageApi: () => pageApi!,
+    queue: () => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as QueuedReport[]) : []),
+  };
+}
+
+describe('what the running app reports', () => {
+  it('an installed build queues crashes of the page and other processes and failed updates, but not offline ones', async () => {
+    const w = await wired({ standIn: INSTALLED });
+    const page = w.h.entry!.mainWindow()!.appContents as unknown as StandInPage;
+    page.crash('crashed', 139);
+    w.h.platform.app.childProcessGone({ type: 'GPU', reason: 'oom', exitCode: 3 } as never);
+    w.h.platform.updater.emit('error', new Error('getaddrinfo ENOTFOUND updates.tovalith.com'));
+    w.h.platform.updater.emit('error', new Error('sha512 checksum mismatch'));
+    expect(w.queue().map((q) => [q.scope, q.message])).toEqual([
+      ['desktop:renderer-gone', 'The page process ended: crashed'],
+      ['desktop:child-gone', 'The GPU process ended: oom'],
+      ['desktop:update', 'Update failed: sha512 checksum mismatch'],
+    ]);
+    expect(w.queue()[0].logTail).toContain('INFO starting Tovalith 1.2.3');
+  });
+
+  it('a development run logs the same crashes and reports nothing', async () => {
+    const w = await wired();
+    (w.h.entry!.mainWindow()!.appContents as unknown as StandInPage).crash('crashed', 139);
+    w.h.platform.app.childProcessGone({ type: 'GPU', reason: 'oom', exitCode: 3 } as never);
+    expect(w.h.logText()).toContain('ERROR page process gone: crashed (exit 139)');
+    expect(w.h.logText()).toContain('ERROR GPU process gone: oom (exit 3)');
+    expect([existsSync(join(w.h.entry!.profileDir, 'reports')), existsSync(join(w.h.entry!.profileDir, 'session.json'))]).toEqual([false, false]);
+  });
+});
+
+describe('the status reaction', () => {
+  it('tells the provider manager the user, forces the update, flushes the reports and checks the session notice', async () => {
+    const w = await wired({ standIn: INSTALLED });
+    const since = w.h.calls.length;
+    w.hub().onStatusChange('update_required');
+    w.hub().onStatusChange('connected');
+    const calls = w.h.calls.slice(since).filter((c) => /^create(ProviderManager|UpdateController|ErrorReporter)\./.test(c));
+    expect(calls).toEqual([
+      'createProviderManager.setTovalithUser',
+      'createUpdateController.required',
+      'createProviderManager.setTovalithUser',
+      'createErrorReporter.flush',
+    ]);
+  });
+});
+
+describe('what the page API handlers are handed', () => {
+  it('the diagnostics text, the bridge restart, the confirmation box and, in an installed build, the update access', async () => {
+    const w = await wired({ standIn: INSTALLED });
+    const deps = w.pageApi();
+    expect(deps.diagnostics!().split('\n')[0]).toMatch(/^Tovalith 1\.2\.3 · Electron 45\.0\.0 · \w+-\w+$/);
+    expect(deps.diagnostics!()).toContain('\nRecent log:\n');
+    expect(typeof deps.restartBridge).toBe('function');
+    expect(await deps.confirm('Delete the project?', 'It cannot be undone.', 'Delete')).toBe(false);
+    expect(w.h.platform.messageBoxes.shown.at(-1)?.parent).toBe(w.h.entry!.mainWindow()!.window);
+    await until('the launch check', () => deps.updates?.state().phase === 'idle');
+    expect(deps.updates?.state()).toEqual({ phase: 'idle', checkedAt: expect.any(Number) });
+    expect(await deps.updates?.install()).toBe(false);
+  });
+});
+
+describe('a restart into an update that does not happen', () => {
+  it('writes the unclean-exit marker again, with this run’s start, once the minute is up', async () => {
+    const w = await wired({ standIn: INSTALLED });
+    const marker = join(w.h.entry!.profileDir, 'session.json');
+    const first = readFileSync(marker, 'utf8');
+    const { updater, app } = w.h.platform;
+    updater.latest = { version: '1.3.0' };
+    await w.pageApi().updates!.check();
+    await until('the download', () => w.pageApi().updates!.state().phase === 'ready');
+    // Something keeps the app from ending after the quit sequence ran.
+    app.on('will-quit', (e) => e.preventDefault());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    expect(await w.pageApi().updates!.install()).toBe(true);
+    // The facility quits a turn later.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(w.h.logText()).toContain('quitting to install an update');
+    expect([existsSync(marker), updater.installs.map((i) => i.version)]).toEqual([false, ['1.3.0']]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.h.logText()).toContain('[update] the restart into the update did not happen; it can be tried again');
+    expect(readFileSync(marker, 'utf8')).toBe(first);
+  });
+});
