@@ -1,11 +1,16 @@
 // The live session controller over fakes, on vitest's fake clock: every outcome of going live,
 // every end reason, the bounded ends and quit, the hub's frames, heartbeats and the page's state.
+import type { MessagePortMain, WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveApiError } from '../../src/main/live/api-contract';
-import type { LiveStartOutcome } from '../../src/main/live/contract';
+import type { LiveControllerDeps, LivePage, LiveStartOutcome } from '../../src/main/live/contract';
 import { END_TIMEOUT_MS, HEARTBEAT_MS, INGEST_WAIT_MS, LIVE_PORT_CHANNEL, SHUTDOWN_TIMEOUT_MS, SINK_CLOSE_TIMEOUT_MS } from '../../src/main/live/controller';
 import type { LiveShellState } from '../../src/shared/live';
 import { Deferred, FakePage, GO_LIVE, INGEST_FRAME, makeRig, type Rig } from './support/rig';
+
+// The runtime's own page and port must fit what the controller is handed, so the page API handlers pass them as they are.
+type Fits<Narrow, Runtime extends Narrow> = Runtime;
+export type RuntimeFits = [Fits<LivePage, WebContents>, Fits<ReturnType<LiveControllerDeps['createChannel']>['port1'], MessagePortMain>];
 
 let rig: Rig;
 
@@ -38,6 +43,18 @@ function cached(r: Rig, id: number): boolean {
 
 const OK: LiveStartOutcome = { ok: true };
 const refused = (reason: string): LiveStartOutcome => ({ ok: false, reason }) as LiveStartOutcome;
+
+/** A go-live for session 7, its ingest cached, after `setup` has set the scene. */
+const withIngest =
+  (setup: (r: Rig) => void = () => {}) =>
+  async (r: Rig): Promise<LiveStartOutcome> => {
+    setup(r);
+    r.ingest();
+    return r.controller.start(7, GO_LIVE);
+  };
+
+/** The capture service refuses the live take with `code`. */
+const takeRefused = (code: string) => (r: Rig) => void (r.capture.outcome = { ok: false, code, message: 'refused' });
 
 describe('going live: every outcome', () => {
   it.each<[string, (r: Rig) => Promise<LiveStartOutcome>, LiveStartOutcome, Partial<LiveShellState>]>([
@@ -117,51 +134,31 @@ describe('going live: every outcome', () => {
     ],
     [
       'a recording holds the capture',
-      async (r) => {
-        r.capture.recording = true;
-        r.ingest();
-        return r.controller.start(7, GO_LIVE);
-      },
+      withIngest((r) => void (r.capture.recording = true)),
       refused('busy'),
       { state: 'idle' },
     ],
     [
       'the capture service refuses the take as busy',
-      async (r) => {
-        r.capture.outcome = { ok: false, code: 'busy', message: 'Already live.' };
-        r.ingest();
-        return r.controller.start(7, GO_LIVE);
-      },
+      withIngest(takeRefused('busy')),
       refused('busy'),
       { state: 'failed', reason: 'capture-failed' },
     ],
     [
       'no live mode here',
-      async (r) => {
-        r.capture.available = false;
-        r.ingest();
-        return r.controller.start(7, GO_LIVE);
-      },
+      withIngest((r) => void (r.capture.available = false)),
       refused('unsupported'),
       { state: 'idle' },
     ],
     [
       'the capture service refuses the take as unsupported',
-      async (r) => {
-        r.capture.outcome = { ok: false, code: 'unsupported', message: "Live isn't available in this version of the app." };
-        r.ingest();
-        return r.controller.start(7, GO_LIVE);
-      },
+      withIngest(takeRefused('unsupported')),
       refused('unsupported'),
       { state: 'failed', reason: 'capture-failed' },
     ],
     [
       'the capture service refuses the take for another cause',
-      async (r) => {
-        r.capture.outcome = { ok: false, code: 'no-window', message: 'The app window is closed.' };
-        r.ingest();
-        return r.controller.start(7, GO_LIVE);
-      },
+      withIngest(takeRefused('no-window')),
       refused('capture-failed'),
       { state: 'failed', reason: 'capture-failed', sessionId: 7 },
     ],

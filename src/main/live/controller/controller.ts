@@ -616,24 +616,13 @@ export class LiveController implements LiveControllerContract {
       case 'stats': {
         const lost = finite(fields.lost);
         if (lost !== undefined) session.nativeLost = lost;
-        if (session.deviceError !== undefined && devicesRunning(fields)) {
-          session.deviceError = undefined;
-          this.push();
-        }
+        this.noteDevices(session, kind, fields);
         return;
       }
-      case 'error': {
-        if (fields.fatal === true) {
-          if (!session.ending) void this.end(session, 'capture');
-          return;
-        }
-        const code = deviceCode(fields.code);
-        if (code !== undefined && code !== session.deviceError) {
-          session.deviceError = code;
-          this.push();
-        }
+      case 'error':
+        if (fields.fatal !== true) this.noteDevices(session, kind, fields);
+        else if (!session.ending) void this.end(session, 'capture');
         return;
-      }
       case 'stopped':
         if (!session.ending) void this.end(session, 'capture');
         return;
@@ -765,27 +754,17 @@ export class LiveController implements LiveControllerContract {
         if (!rehearsal.stopping) this.postPreview(fields, bufferOf(bytes));
         return;
       case 'stats':
-        if (rehearsal.deviceError !== undefined && devicesRunning(fields)) {
-          rehearsal.deviceError = undefined;
-          this.push();
+        this.noteDevices(rehearsal, kind, fields);
+        return;
+      case 'error':
+        if (fields.fatal !== true) {
+          this.noteDevices(rehearsal, kind, fields);
+        } else if (!rehearsal.stopping) {
+          void this.serial(async () => {
+            if (this.rehearsal === rehearsal) await this.endRehearsal(rehearsal, 'capture');
+          });
         }
         return;
-      case 'error': {
-        if (fields.fatal === true) {
-          if (!rehearsal.stopping) {
-            void this.serial(async () => {
-              if (this.rehearsal === rehearsal) await this.endRehearsal(rehearsal, 'capture');
-            });
-          }
-          return;
-        }
-        const code = deviceCode(fields.code);
-        if (code !== undefined && code !== rehearsal.deviceError) {
-          rehearsal.deviceError = code;
-          this.push();
-        }
-        return;
-      }
       case 'stopped':
         // The take stopped by itself, and the capture service has freed it already.
         if (!rehearsal.stopping) {
@@ -798,6 +777,19 @@ export class LiveController implements LiveControllerContract {
         // A rehearsal's pictures and sound go nowhere.
         return;
     }
+  }
+
+  /** Camera, microphone or audio-encoder trouble of a take: a new code shows, both devices running again clear it. */
+  private noteDevices(take: { deviceError: string | undefined }, kind: 'stats' | 'error', fields: Record<string, unknown>): void {
+    if (kind === 'stats') {
+      if (take.deviceError === undefined || !devicesRunning(fields)) return;
+      take.deviceError = undefined;
+    } else {
+      const code = deviceCode(fields.code);
+      if (code === undefined || code === take.deviceError) return;
+      take.deviceError = code;
+    }
+    this.push();
   }
 
   /** One preview picture to the attached page, as an `ArrayBuffer` of its own: the page script takes no typed view. */
