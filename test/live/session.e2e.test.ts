@@ -27,7 +27,7 @@ import { listenIngest, status, type IngestListener } from '../rtmp/support/inges
 import { FIXTURE } from '../rtmp/support/media';
 import { startNginx, type Nginx } from '../rtmp/support/nginx';
 import { endAll, run } from '../rtmp/support/processes';
-import { sleep, until } from '../support/wait';
+import { until } from '../support/wait';
 
 const DEVICE = 'device-0001';
 const programs = new StandInPrograms();
@@ -40,9 +40,10 @@ let fixtureVideo: string[];
 const lives: Array<{ controller: LiveController }> = [];
 const work = mkdtempSync(join(tmpdir(), 'tovalith-live-e2e-'));
 
-/** Per-picture checksums of a file's decoded video, in order. */
+/** Per-picture checksums of a file's decoded video, in order: every picture once, whatever its time. */
 async function videoChecksums(file: string): Promise<{ md5: string[]; errors: string }> {
-  const r = await run('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-']);
+  // Capture times jitter on a busy machine; a constant-rate output would drop or repeat pictures.
+  const r = await run('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-fps_mode', 'passthrough', '-f', 'framemd5', '-']);
   if (r.code !== 0) throw new Error(`ffmpeg could not decode ${file}: ${r.stderr}`);
   const md5 = r.stdout.toString('utf8').split('\n').filter((l) => l !== '' && !l.startsWith('#')).map((l) => l.split(',').at(-1)!.trim());
   return { md5, errors: r.stderr };
@@ -92,6 +93,8 @@ interface Live {
   logFile: string;
   messages: LivePortMessage[];
   publishers: RtmpPublisher[];
+  /** Pictures the controller handed to its publishers. */
+  pictures: number;
   blocker: { started: number[]; stopped: number[] };
   liveDir: string;
   /** The log file and every port message, as one text. */
@@ -119,6 +122,7 @@ function makeLive(name: string): Live {
     logFile: join(logDir, 'main.log'),
     messages: [],
     publishers: [],
+    pictures: 0,
     blocker: { started: [], stopped: [] },
     liveDir: join(dir, 'Videos', 'Tovalith', 'Live'),
     traces: () => `${readFileSync(live.logFile, 'utf8')}\n${JSON.stringify(live.messages)}`,
@@ -148,6 +152,11 @@ function makeLive(name: string): Live {
     registerSecret,
     createPublisher: (target) => {
       const publisher = new RtmpPublisher(target);
+      const push = publisher.pushVideo.bind(publisher);
+      publisher.pushVideo = (...args) => {
+        live.pictures++;
+        push(...args);
+      };
       live.publishers.push(publisher);
       return publisher;
     },
@@ -192,7 +201,8 @@ describe('a live session on this machine', () => {
     expect(outcome).toEqual({ ok: true });
     expect(live.controller.status()).toMatchObject({ sessionId: 41, state: 'live' });
     await until('three heartbeats with bytes', () => callsOf(41, 'heartbeat').filter((c) => Number(c.body.bytesSent) > 0).length >= 3, 15_000);
-    await sleep(3000);
+    // Counted rather than timed: a busy machine slows the capture stand-in down.
+    await until('180 pictures', () => live.pictures >= 180, 30_000);
     await live.controller.stop();
     const [publisher] = live.publishers;
     const final = publisher.stats();
@@ -247,10 +257,11 @@ describe('a live session on this machine', () => {
     const key = 'e2e-stream-key-42-0123456789';
     sendIngest({ sessionId: 42, url: nginx.url(), key });
     expect(await live.controller.start(42, { writeReplay: true })).toEqual({ ok: true });
-    await sleep(2500);
+    await until('75 pictures', () => live.pictures >= 75, 30_000);
     expect((await nginx.dropPublisher(key)).trim()).toBe('1');
     await until('the reconnect', () => live.controller.status().reconnects === 1 && live.controller.status().state === 'live', 20_000);
-    await sleep(2500);
+    const before = live.pictures;
+    await until('75 more pictures', () => live.pictures >= before + 75, 30_000);
     await live.controller.stop();
 
     const phases = (): string[] => live.messages.flatMap((m) => (m.type === 'state' && m.state.sessionId === 42 ? [m.state.state] : []));
@@ -278,7 +289,7 @@ describe('a live session on this machine', () => {
     const url = `${nginx.url()}/Zq7`;
     sendIngest({ sessionId: 43, url, key: '', writeReplay: false });
     expect(await live.controller.start(43, {})).toEqual({ ok: true });
-    await sleep(1500);
+    await until('45 pictures', () => live.pictures >= 45, 30_000);
     const [publisher] = live.publishers;
     await live.controller.stop();
     expect(publisher.stats().bytesSent).toBeGreaterThan(10_000);
