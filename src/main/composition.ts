@@ -15,7 +15,7 @@ import { beginSession, endSession } from './errors/marker';
 import { ErrorReporter } from './errors/reporter';
 import { Tunnel } from './inference/tunnel';
 import { noPageApi } from './ipc';
-import { nullLiveController } from './live/contract';
+import { LiveController } from './live/controller';
 import { installMenu } from './menu';
 import { hardenSession } from './navigation';
 import { registerProjectIpc } from './project/ipc';
@@ -61,7 +61,7 @@ export function defaultServices(): ServiceFactories {
     hardenSession: (ctx, appUrl) => hardenSession(appSession(ctx.platform), appUrl),
     installMenu: (ctx, appContents, zoom) => installMenu(ctx.platform, { appContents, zoom }),
     createCaptureService,
-    createLiveController: nullLiveController,
+    createLiveController: (deps) => new LiveController(deps),
     registerIpc: noPageApi,
     createProjectStore,
     registerProjectIpc: (ctx, deps) => registerProjectIpc({ ipcMain: ctx.platform.ipcMain, ...deps }),

@@ -145,7 +145,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
     // The session's own defaults grant every permission: no window may open on it unhardened.
     ['harden session', () => make.hardenSession(ctx, urls.appUrl), 'fatal'],
     ['menu', () => make.installMenu(ctx, () => windows.current()?.appContents ?? null, () => windows.current()?.zoom ?? null)],
-    ['capture and live', () => Object.assign(held, makeCaptureAndLive(make, ctx, { urls, windows, resourcesRoot, installed, deviceId }))],
+    ['capture and live', () => Object.assign(held, makeCaptureAndLive(make, ctx, { urls, windows, resourcesRoot, installed, deviceId, held }))],
     ['replay uploads', () => settings.resumeReplayUploads && held.live?.resumeUploads().catch(warnOnFailure('[live] replay resume failed'))],
     ['page API', () => make.registerIpc(ctx, pageApiDeps())],
     ['projects', () => (held.store = startProjects(projectsDeps()))],

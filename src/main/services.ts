@@ -65,7 +65,7 @@ export interface ServiceFactories {
   hardenSession(ctx: ServiceContext, appUrl: string): void;
   installMenu(ctx: ServiceContext, appPage: () => PlatformPage | null, zoom: () => ZoomController | null): void;
   createCaptureService(ctx: ServiceContext, deps: ShellCaptureDeps<MainWindowRecord>): CaptureServiceContract;
-  createLiveController(ctx: ServiceContext, deps: LiveControllerDeps): LiveControllerContract;
+  createLiveController(deps: LiveControllerDeps): LiveControllerContract;
   registerIpc(ctx: ServiceContext, deps: IpcDeps): void;
   createProjectStore(deps: ProjectStoreDeps): ProjectStoreContract;
   registerProjectIpc(ctx: ServiceContext, deps: Omit<ProjectIpcDeps, 'ipcMain'>): void;

@@ -21,6 +21,7 @@ import type { DeepLinkRouterContract } from './deepLink';
 import type { ErrorReporterContract, ErrorReporterOptions, ReporterSystem } from './errors/contract';
 import type { TunnelContract } from './inference/contract';
 import type { LiveControllerContract } from './live/contract';
+import { createLiveApi } from './live/controller';
 import { logFunction, readLogTail, registerSecret, type Logger, type LogFunction } from './log';
 import type { Platform } from './platform/types';
 import type { ProjectStoreContract } from './project/contract';
@@ -256,20 +257,32 @@ export function desktopStatus(held: Held, deviceId: string): DesktopStatus {
 export function makeCaptureAndLive(
   make: ServiceFactories,
   ctx: ServiceContext,
-  deps: { urls: AppUrls; windows: MainWindowHolder; resourcesRoot: string; installed: boolean; deviceId: string },
+  deps: { urls: AppUrls; windows: MainWindowHolder; resourcesRoot: string; installed: boolean; deviceId: string; held: Held },
 ): { capture: CaptureServiceContract; live: LiveControllerContract } {
   const { platform, log } = ctx;
+  const { held } = deps;
   const capture = make.createCaptureService(ctx, {
     log,
     mainWindow: () => deps.windows.current(),
     appUrl: deps.urls.appUrl,
     native: { resourcesRoot: deps.resourcesRoot, installed: deps.installed },
   });
-  const live = make.createLiveController(ctx, {
+  const live = make.createLiveController({
     capture,
+    // The live API goes as the signed-in user: to the API origin the hub connection follows, with the app session's cookies.
+    api: createLiveApi({
+      baseUrl: async () => (await held.backend?.httpTarget())?.baseUrl ?? null,
+      fetch: (url, request) => appSession(platform).fetch(url, request),
+    }),
     deviceId: deps.deviceId,
     liveDir: join(platform.app.getPath('videos'), 'Tovalith', 'Live'),
     log,
+    powerSave: {
+      start: () => platform.powerSaveBlocker.start('prevent-display-sleep'),
+      stop: (id) => void platform.powerSaveBlocker.stop(id),
+    },
+    createChannel: () => platform.createMessageChannel(),
+    reveal: (file) => platform.shell.showItemInFolder(file),
     registerSecret,
   });
   return { capture, live };

@@ -108,8 +108,10 @@ describe('stand-in cookie jar', () => {
 
     async function redirecting(): Promise<{ base: string; seen: string[] }> {
       const seen: string[] = [];
-      const server = createServer((req, res) => {
-        seen.push(`${req.method} ${req.url} ${req.headers.cookie ?? '-'} ${req.headers['content-type'] ?? '-'}`);
+      const server = createServer(async (req, res) => {
+        let body = '';
+        for await (const chunk of req) body += String(chunk);
+        seen.push(`${req.method} ${req.url} ${req.headers.cookie ?? '-'} ${req.headers['content-type'] ?? '-'} ${body || '-'}`);
         const hop = /^\/(\d{3})\/(.*)$/.exec(req.url ?? '');
         if (hop) {
           res.writeHead(Number(hop[1]), { location: `/${hop[2]}`, 'set-cookie': `hop${hop[1]}=1; Path=/` });
@@ -121,16 +123,16 @@ describe('stand-in cookie jar', () => {
       return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
     }
     const post = (redirect?: 'follow' | 'manual' | 'error') =>
-      ({ method: 'POST', headers: { 'content-type': 'application/json' }, signal: new AbortController().signal, cache: 'no-store', credentials: 'include', redirect }) as const;
+      ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"a":1}', signal: new AbortController().signal, cache: 'no-store', credentials: 'include', redirect }) as const;
 
-    it('follows redirects as fetch does: each hop with its cookies, 303 going on as GET and 307 keeping the method', async () => {
+    it('follows redirects as fetch does: each hop with its cookies, 303 going on as GET without the body and 307 keeping method and body', async () => {
       const { base, seen } = await redirecting();
       const answer = await new StandInAppSession().fetch(`${base}/307/303/end`, post());
       expect([answer.status, await answer.text()]).toEqual([200, 'landed at /end']);
       expect(seen).toEqual([
-        'POST /307/303/end - application/json',
-        'POST /303/end hop307=1 application/json',
-        'GET /end hop307=1; hop303=1 -',
+        'POST /307/303/end - application/json {"a":1}',
+        'POST /303/end hop307=1 application/json {"a":1}',
+        'GET /end hop307=1; hop303=1 - -',
       ]);
     });
 

@@ -27,6 +27,8 @@ export type CookieJar = Listeners<CookieJarEvents> & {
 export interface SessionFetchInit {
   method: string;
   headers: Record<string, string>;
+  /** A request body text; a redirect that turns the request into a GET drops it. */
+  body?: string;
   signal: AbortSignal;
   cache: 'no-store';
   credentials: 'include';
@@ -282,8 +284,9 @@ export class StandInAppSession implements AppSession {
     let target = url;
     let method = init.method;
     let headers: Record<string, string> = { ...init.headers };
+    let body = init.body;
     for (let hops = 0; ; hops++) {
-      const response = await this.hop(target, { ...init, method, headers });
+      const response = await this.hop(target, { ...init, method, headers, body });
       const location = response.headers.get('location');
       if (!REDIRECTS.has(response.status) || location === null || init.redirect === 'manual') return response;
       if (init.redirect === 'error') throw new TypeError('Request cannot follow redirect with the current redirect mode');
@@ -291,6 +294,7 @@ export class StandInAppSession implements AppSession {
       const next = new URL(location, target);
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
         method = 'GET';
+        body = undefined;
         headers = Object.fromEntries(Object.entries(headers).filter(([name]) => !/^content-/i.test(name)));
       }
       // Credentials meant for one origin are not carried to another.
@@ -305,7 +309,7 @@ export class StandInAppSession implements AppSession {
       const cookie = await this.cookies.cookieHeader(url);
       if (cookie !== '') headers.cookie = cookie;
     }
-    const response = await this.send(url, { method: init.method, headers, signal: init.signal, cache: init.cache, redirect: 'manual' });
+    const response = await this.send(url, { method: init.method, headers, body: init.body, signal: init.signal, cache: init.cache, redirect: 'manual' });
     if (init.credentials === 'include') {
       for (const header of response.headers.getSetCookie()) await this.cookies.setFromHeader(url, header);
     }

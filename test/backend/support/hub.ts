@@ -1,6 +1,6 @@
 // A stand-in desktop hub on 127.0.0.1, built from the wire contract: it records each upgrade and
 // each frame, answers as a test tells it, and can restart on the same port or cut a socket mid-frame.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -21,6 +21,8 @@ export interface HubOptions {
   refuseWith?: number;
   /** Holds upgrades until `releaseHeld` answers them. */
   holdUpgrades?: boolean;
+  /** Answers plain HTTP requests on the hub's origin, which is the API's. */
+  onRequest?: (request: IncomingMessage, response: ServerResponse) => void;
 }
 
 function refuse(socket: Socket, status: number): void {
@@ -54,7 +56,7 @@ export class TestHub {
   }
 
   async start(port = 0): Promise<void> {
-    const server = createServer();
+    const server = createServer(this.options.onRequest);
     const wss = new WebSocketServer({ noServer: true });
     server.on('connection', (socket) => {
       this.sockets.add(socket);

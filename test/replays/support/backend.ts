@@ -1,6 +1,8 @@
-// The backend's live API for replay uploads, on 127.0.0.1, speaking its JSON: the start hands out
-// an upload on the storage and its first part links, more parts hands out further links, the
-// completion checks every ETag against what the storage answered before it assembles the object.
+// The backend's live API, on 127.0.0.1, speaking its JSON: heartbeats and the end are noted; the
+// replay upload's start hands out an upload on the storage and its first part links, more parts
+// hands out further links, the completion checks every ETag against what the storage answered
+// before it assembles the object. It can insist on the signed-in user's cookie, and can answer on
+// a server of its own or on another one's (the hub's, whose origin is the API's).
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LIVE_API_PREFIX } from '../../../src/main/live/api-contract';
@@ -21,6 +23,10 @@ export interface BackendReplay {
 
 export interface LiveBackend {
   origin: string;
+  /** A cookie every call must carry ("name=value"); a call without it is answered 401. */
+  requireCookie?: string;
+  /** Calls refused for want of the cookie. */
+  refused: number;
   /** Every call, by path (below the live prefix) and body. */
   calls: Array<{ path: string; body: Record<string, unknown> }>;
   replays: BackendReplay[];
@@ -34,17 +40,16 @@ export interface LiveBackend {
 const BATCH = 100;
 const inAnHour = (): number => Math.floor(Date.now() / 1000) + 3600;
 
-export async function startBackend(storage: Storage): Promise<LiveBackend> {
+/** The backend and its request handler, for a server that is not its own; `close` closes nothing. */
+export function liveBackend(storage: Storage): { backend: LiveBackend; handle: http.RequestListener } {
   const backend: LiveBackend = {
     origin: '',
+    refused: 0,
     calls: [],
     replays: [],
     partSize: 256 * 1024,
     expires: () => inAnHour(),
-    close: async () => {
-      await new Promise<void>((r) => server.close(() => r()));
-      server.closeAllConnections();
-    },
+    close: async () => {},
   };
   const links = (r: BackendReplay, from: number, count: number, call: 'start' | 'parts') => {
     const last = Math.min(Math.max(1, Math.ceil(r.bytes / r.partSize)), from + count - 1);
@@ -55,6 +60,8 @@ export async function startBackend(storage: Storage): Promise<LiveBackend> {
   const byId = (id: string) => backend.replays.find((r) => r.replayId === id);
 
   const routes: Array<[RegExp, (m: RegExpExecArray, body: Record<string, unknown>) => Promise<[number, unknown]>]> = [
+    [/^\/sessions\/(\d+)\/heartbeat$/, async () => [200, {}]],
+    [/^\/sessions\/(\d+)\/end$/, async () => [200, null]],
     [
       /^\/sessions\/(\d+)\/replay\/upload$/,
       async (m, body) => {
@@ -111,10 +118,16 @@ export async function startBackend(storage: Storage): Promise<LiveBackend> {
     ],
   ];
 
-  const server = http.createServer((req, res) => {
+  const handle: http.RequestListener = (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
+      const required = backend.requireCookie;
+      if (required && !(req.headers.cookie ?? '').split('; ').includes(required)) {
+        backend.refused++;
+        res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"signed out"}');
+        return;
+      }
       const path = (req.url ?? '').startsWith(LIVE_API_PREFIX) ? (req.url ?? '').slice(LIVE_API_PREFIX.length) : '';
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
       backend.calls.push({ path, body });
@@ -123,8 +136,18 @@ export async function startBackend(storage: Storage): Promise<LiveBackend> {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(status === 200 ? JSON.stringify({ success: true, content }) : JSON.stringify(content));
     });
-  });
+  };
+  return { backend, handle };
+}
+
+export async function startBackend(storage: Storage): Promise<LiveBackend> {
+  const { backend, handle } = liveBackend(storage);
+  const server = http.createServer(handle);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   backend.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  backend.close = async () => {
+    await new Promise<void>((r) => server.close(() => r()));
+    server.closeAllConnections();
+  };
   return backend;
 }
