@@ -13,7 +13,7 @@ import { CaptureService } from './capture/service';
 import { DeepLinkRouter } from './deepLink';
 import { noSessionMarker, nullErrorReporter } from './errors/contract';
 import { Tunnel } from './inference/tunnel';
-import { noPageApi } from './ipc';
+import { registerIpc } from './ipc';
 import { nullLiveController } from './live/contract';
 import { installMenu } from './menu';
 import { hardenSession } from './navigation';
@@ -59,7 +59,8 @@ export function defaultServices(): ServiceFactories {
     installMenu: (ctx, appContents, zoom) => installMenu(ctx.platform, { appContents, zoom }),
     createCaptureService,
     createLiveController: nullLiveController,
-    registerIpc: noPageApi,
+    registerIpc: ({ platform }, deps) =>
+      registerIpc({ ipcMain: platform.ipcMain, shell: platform.shell, clipboard: platform.clipboard, os: platform.os, userData: platform.app.getPath('userData'), ...deps }),
     createProjectStore,
     registerProjectIpc: (ctx, deps) => registerProjectIpc({ ipcMain: ctx.platform.ipcMain, ...deps }),
     ...noScenes,

@@ -170,7 +170,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   function pageApiDeps(): IpcDeps {
     return {
       capture: held.capture ?? undefined,
-      live: held.live ?? undefined,
+      // No live channels while the held live controller answers none of the page's live calls.
       urls,
       flow: flows.google,
       appleFlow: flows.apple,
