@@ -14,7 +14,7 @@ import { DeepLinkRouter } from './deepLink';
 import { beginSession, endSession } from './errors/marker';
 import { ErrorReporter } from './errors/reporter';
 import { Tunnel } from './inference/tunnel';
-import { noPageApi } from './ipc';
+import { registerIpc } from './ipc';
 import { LiveController } from './live/controller';
 import { installMenu } from './menu';
 import { hardenSession } from './navigation';
@@ -62,7 +62,8 @@ export function defaultServices(): ServiceFactories {
     installMenu: (ctx, appContents, zoom) => installMenu(ctx.platform, { appContents, zoom }),
     createCaptureService,
     createLiveController: (deps) => new LiveController(deps),
-    registerIpc: noPageApi,
+    registerIpc: ({ platform }, deps) =>
+      registerIpc({ ipcMain: platform.ipcMain, shell: platform.shell, clipboard: platform.clipboard, os: platform.os, userData: platform.app.getPath('userData'), ...deps }),
     createProjectStore,
     registerProjectIpc: (ctx, deps) => registerProjectIpc({ ipcMain: ctx.platform.ipcMain, ...deps }),
     ...noScenes,

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import type { DiskSpace } from '../shared/ipc-contract';
 
 export function replaceFileSync(file: string, text: string, mode: number): void {
   const staging = join(dirname(file), `.${basename(file)}-${randomBytes(6).toString('hex')}.tmp`);
@@ -18,8 +19,13 @@ export function replaceFileSync(file: string, text: string, mode: number): void 
   }
 }
 
+/** The volume that holds the folder: the bytes free to the user, and its whole size. */
+export async function diskSpace(folder: string): Promise<DiskSpace> {
+  const s = await statfs(folder);
+  return { freeBytes: Number(s.bavail) * Number(s.bsize), totalBytes: Number(s.blocks) * Number(s.bsize) };
+}
+
 /** Bytes free to the user on the volume that holds the folder. */
 export async function freeBytes(folder: string): Promise<number> {
-  const s = await statfs(folder);
-  return Number(s.bavail) * Number(s.bsize);
+  return (await diskSpace(folder)).freeBytes;
 }

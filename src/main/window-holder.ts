@@ -1,7 +1,9 @@
 // The entry's one main-window record: it opens the main window and hooks it, brings it forward,
-// acts for the app-link router, and pushes events to the app view's page while that page lives.
-// Nothing is queued for a page that comes later; it reads the current values itself.
+// acts for the app-link router, and pushes events to the app view's page while that page lives
+// and shows a document of the app's origin. Nothing is queued for a page that comes later; it
+// reads the current values itself.
 import type { PageEventArgs, PageEventChannel } from '../shared/ipc-contract';
+import { allowedIpcOrigins, originOf } from '../shared/urls';
 import { watchDocumentEnd } from './document-end';
 import type { Logger } from './log';
 import type { PlatformApp, PlatformPage, PlatformWindow } from './platform/types';
@@ -32,8 +34,11 @@ export interface MainWindowHolderOptions {
 export class MainWindowHolder {
   private record: MainWindowRecord | null = null;
   private opening = true;
+  private readonly allowedOrigins: ReadonlySet<string>;
 
-  constructor(private readonly options: MainWindowHolderOptions) {}
+  constructor(private readonly options: MainWindowHolderOptions) {
+    this.allowedOrigins = allowedIpcOrigins(options.deps.urls);
+  }
 
   current(): MainWindowRecord | null {
     return this.record;
@@ -108,8 +113,11 @@ export class MainWindowHolder {
     this.record?.window.focus();
   }
 
+  /** A document of another origin in the app view gets none of what its calls for the same data would be refused. */
   send<C extends PageEventChannel>(channel: C, ...args: PageEventArgs<C>): void {
-    this.page()?.send(channel, ...args);
+    const page = this.page();
+    const origin = page ? originOf(page.getURL()) : undefined;
+    if (page && origin !== undefined && this.allowedOrigins.has(origin)) page.send(channel, ...args);
   }
 
   private hook(record: MainWindowRecord): void {
