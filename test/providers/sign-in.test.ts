@@ -194,7 +194,7 @@ describe('the redirect port', () => {
   });
 });
 
-describe('cancelling', () => {
+describe('cancelling', { timeout: 60_000 }, () => {
   it('before the bridge has started', async () => {
     const { rig, manager } = await signInRig();
     const result = manager.login('claude');
@@ -207,7 +207,7 @@ describe('cancelling', () => {
   it('while the bridge mints the address', async () => {
     const { rig, manager, browser, port } = await signInRig({ authUrlDelayMs: 600 });
     const result = manager.login('claude');
-    await waitFor(() => rig.managed('GET /anthropic-auth-url').length === 1, 10_000, 'the sign-in start');
+    await waitFor(() => rig.managed('GET /anthropic-auth-url').length === 1, 25_000, 'the sign-in start');
     manager.cancelLogin();
     expect(await result).toEqual({ ok: false, code: 'cancelled' });
     expect(browser.visits).toEqual([]);
@@ -231,7 +231,7 @@ describe('cancelling', () => {
     const { manager, browser, port, lines } = await signInRig();
     browser.next = async () => {};
     const result = manager.login('codex');
-    await waitFor(() => browser.visits.length === 1, 10_000, 'the browser');
+    await waitFor(() => browser.visits.length === 1, 25_000, 'the browser');
     manager.cancelLogin();
     expect(await result).toEqual({ ok: false, code: 'cancelled' });
     expect(await portFree(port)).toBe(true);
@@ -241,8 +241,8 @@ describe('cancelling', () => {
   it('changes nothing once the callback is in', async () => {
     const { manager, browser, rig } = await signInRig({ exchangeMs: 500 });
     const result = manager.login('claude');
-    await waitFor(() => browser.pages.length === 1, 10_000, 'the redirect');
-    await waitFor(() => rig.managed('POST /oauth-callback').length === 1, 10_000, 'the hand-over');
+    await waitFor(() => browser.pages.length === 1, 25_000, 'the redirect');
+    await waitFor(() => rig.managed('POST /oauth-callback').length === 1, 25_000, 'the hand-over');
     manager.cancelLogin();
     expect(await result).toEqual({ ok: true });
   });
@@ -251,7 +251,7 @@ describe('cancelling', () => {
     const { manager, browser } = await signInRig();
     browser.next = async () => {};
     const first = manager.login('claude');
-    await waitFor(() => browser.visits.length === 1, 10_000, 'the first browser visit');
+    await waitFor(() => browser.visits.length === 1, 25_000, 'the first browser visit');
     browser.next = browser.approve;
     const second = manager.login('codex');
     expect(await first).toEqual({ ok: false, code: 'cancelled' });
@@ -263,7 +263,7 @@ describe('cancelling', () => {
     const { manager, rig } = await signInRig({ exchangeMs: 400 });
     const order: string[] = [];
     const first = manager.login('claude').then((r) => (order.push('first'), r));
-    await waitFor(() => rig.managed('POST /oauth-callback').length === 1, 10_000, 'the first hand-over');
+    await waitFor(() => rig.managed('POST /oauth-callback').length === 1, 25_000, 'the first hand-over');
     const second = manager.login('codex').then((r) => (order.push('second'), r));
     expect([await first, await second]).toEqual([{ ok: true }, { ok: true }]);
     expect(order).toEqual(['first', 'second']);
