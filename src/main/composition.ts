@@ -21,7 +21,9 @@ import { registerProjectIpc } from './project/ipc';
 import { createProjectStore } from './project/store';
 import { noCapabilities, nullProviderManager } from './providers/contract';
 import { nullReactions } from './reactions';
-import { noScenes } from './scenes/contract';
+import { SceneChannels } from './scenes/ipc';
+import { offscreenSceneWindows } from './scenes/offscreenWindows';
+import { SceneRenderService } from './scenes/service';
 import type { ServiceContext, ServiceFactories } from './services';
 import { CliProxyApiAdapter } from './sidecar/cliproxy';
 import { excludeFromBackup, expectedBinarySha256, hasLinkedAccounts, resolveSidecarPaths, sidecarBinaryPath, sidecarPaths } from './sidecar/paths';
@@ -61,7 +63,12 @@ export function defaultServices(): ServiceFactories {
     registerIpc: noPageApi,
     createProjectStore,
     registerProjectIpc: (ctx, deps) => registerProjectIpc({ ipcMain: ctx.platform.ipcMain, ...deps }),
-    ...noScenes,
+    createSceneService: ({ platform }, deps) =>
+      new SceneChannels({
+        ipcMain: platform.ipcMain,
+        ...deps,
+        makeService: (log) => new SceneRenderService({ factory: offscreenSceneWindows({ platform, framesFromPaints: deps.framesFromPaints }), log }),
+      }),
     createMainWindow: (ctx, deps) => createMainWindow({ platform: ctx.platform, ...deps }),
     ...noUpdateFeed,
     createUpdateController: nullUpdateController,

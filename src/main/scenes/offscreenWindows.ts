@@ -17,6 +17,8 @@ const MIN_PAINT = { width: 16, height: 8 };
 /** Whatever escapes the request filter (WebRTC over TCP, a name lookup) ends at a proxy where nothing listens. */
 const DEAD_PROXY = { proxyRules: 'socks5://127.0.0.1:1', proxyBypassRules: '<-loopback>' };
 const CLOSED = 'the scene window is closed';
+/** The least time kept back from a capture's waits for what follows them. */
+const MIN_RESERVE_MS = 100;
 
 export const SCENE_DOCUMENT_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'content-type': 'text/html; charset=utf-8',
@@ -264,7 +266,7 @@ export class MarkingWindow {
     this.capturing = true;
     const started = this.now();
     // The waits end early enough for the fallback copies to fit before the caller stops waiting.
-    const reserve = Math.min(withinMs / 2, 5 * this.slowestMs);
+    const reserve = Math.min(withinMs / 2, Math.max(MIN_RESERVE_MS, 5 * this.slowestMs));
     let result;
     try {
       result = await captureMarked(this.io(), seq, MARK_WAIT_MS, started + withinMs - reserve);
