@@ -123,11 +123,13 @@ describe('a marked capture', () => {
     expect([r.verified, r.retaken, Buffer.from(r.shot.bitmap).toString()]).toEqual([false, 9, 'marked']);
   });
 
-  it('every wait ends by the deadline, however long its own limit', async () => {
+  it('every wait ends by the deadline, however long its own limit, and no look is taken past it', async () => {
     const s = scripted([{ look: 'none' }], ['clean']);
     const r = await s.run(1000, 200);
     expect([r.verified, r.onMs]).toEqual([false, 200]);
-    expect(s.seen.filter((e) => e.startsWith('look')).slice(-3)).toEqual(['look(0)', 'look(0)', 'look(0)']);
+    expect(s.seen.slice(-2)).toEqual(['off', 'copy']);
+    const gone = scripted([{ look: 'mark' }, { look: 'mark' }], ['marked']);
+    expect(await gone.run(1000, 100)).toMatchObject({ verified: false, retaken: 0 });
   });
 });
 

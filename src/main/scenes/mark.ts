@@ -149,8 +149,9 @@ export async function captureMarked(io: MarkCaptureIo, seq: number, timeoutMs: n
   const t1 = io.now();
   await io.exec(MARK_OFF_JS);
   if (!on) {
-    // The mark cannot be read, so nothing tells when it has left the surface: a few looks' time, then a copy.
-    for (let i = 0; i < BLIND_LOOKS; i++) {
+    // The mark cannot be read, so nothing tells when it has left the surface: a few looks' time,
+    // as much of it as the deadline leaves, then a copy.
+    for (let i = 0; i < BLIND_LOOKS && io.now() < deadline; i++) {
       await io.corner(left(deadline));
       await io.pause();
     }
