@@ -64,7 +64,8 @@ function scenes(options: { scale?: number; framesFromPaints?: boolean } = {}) {
 describe('the scene session', () => {
   it('filters every request but data:, blob: and the owner of a waiting document, sets the dead proxy, and refuses downloads and permissions', async () => {
     const { factory, session } = scenes();
-    const s = factory.sceneSession();
+    expect(factory.sceneSession()).toBe(factory.sceneSession());
+    const s = session();
     expect(factory.sceneSession()).toBe(s);
     expect(s.proxy).toEqual({ proxyRules: 'socks5://127.0.0.1:1', proxyBypassRules: '<-loopback>' });
     expect(s.protocol.isProtocolHandled('tovalith-scene')).toBe(true);

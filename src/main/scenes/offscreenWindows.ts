@@ -370,8 +370,11 @@ export interface OffscreenSceneWindowsDeps {
   framesFromPaints: boolean;
 }
 
+/** A scene window that proves its captures and reads its memory. */
+export type MarkedSceneWindow = SceneWindow & Required<Pick<SceneWindow, 'seek' | 'memoryKb'>>;
+
 export interface OffscreenSceneWindows extends SceneWindowFactory {
-  create(width: number, height: number, transparent: boolean): SceneWindow;
+  create(width: number, height: number, transparent: boolean): MarkedSceneWindow;
   /** The scene session, configured on the first call. */
   sceneSession(): PlatformSession;
   readonly captureStats: CaptureStats;
@@ -434,7 +437,7 @@ export function offscreenSceneWindows(deps: OffscreenSceneWindowsDeps): Offscree
   };
 }
 
-class OffscreenSceneWindow implements SceneWindow {
+class OffscreenSceneWindow implements MarkedSceneWindow {
   private destroyed = false;
   private goneCallback: ((reason: string) => void) | null = null;
   private goneTold = false;
