@@ -7,8 +7,8 @@
 // the page's pixels as premultiplied BGRA. Chromium's pages do not paint to us, so every look is a
 // copy of the corner. The memory reading is the page's script heap, which Chromium reports per page.
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { MarkingWindow, newCaptureStats, SceneDocuments, type CaptureStats, type PageCopy, type ScenePage } from '../../src/main/scenes/offscreenWindows';
-import type { SceneShot, SceneWindow, SceneWindowFactory } from '../../src/main/scenes/service';
+import { MarkedWindowBase, MarkingWindow, newCaptureStats, SceneDocuments, type CaptureStats, type PageCopy, type ScenePage } from '../../src/main/scenes/offscreenWindows';
+import type { SceneWindowFactory } from '../../src/main/scenes/service';
 import { launchChromium } from '../support/chromium';
 import { decodePng } from '../support/png';
 
@@ -90,14 +90,11 @@ export class ChromiumSceneWindows implements SceneWindowFactory {
   }
 }
 
-export class ChromiumSceneWindow implements SceneWindow {
-  private destroyed = false;
-  private goneCallback: ((reason: string) => void) | null = null;
-  private goneTold = false;
+export class ChromiumSceneWindow extends MarkedWindowBase {
   private loading: string | null = null;
   private heapKb: number | undefined;
   private readonly poll: NodeJS.Timeout;
-  private readonly marking: MarkingWindow;
+  protected readonly marking: MarkingWindow;
   /** Every URL the page asked for, and what became of it. */
   readonly requests: Array<{ url: string; answer: 'document' | 'refused' }> = [];
 
@@ -111,6 +108,7 @@ export class ChromiumSceneWindow implements SceneWindow {
     width: number,
     height: number,
   ) {
+    super();
     this.marking = new MarkingWindow(this.scenePage(), width, height, { paintWaitMs: 0, stats });
     page.on('crash', () => this.gone('crashed'));
     // New windows the page asks for are refused.
@@ -157,18 +155,6 @@ export class ChromiumSceneWindow implements SceneWindow {
     }
   }
 
-  exec(script: string): Promise<unknown> {
-    return this.marking.exec(script);
-  }
-
-  seek(script: string): Promise<unknown> {
-    return this.marking.seek(script);
-  }
-
-  capture(withinMs?: number): Promise<SceneShot> {
-    return this.marking.capture(withinMs);
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -176,10 +162,6 @@ export class ChromiumSceneWindow implements SceneWindow {
     // As the runtime's forced end: the page process goes at once, even when it hangs.
     void this.cdp.send('Page.crash').catch(() => {});
     void this.context.close().catch(() => {});
-  }
-
-  onGone(callback: (reason: string) => void): void {
-    this.goneCallback = callback;
   }
 
   memoryKb(): number | undefined {
@@ -190,12 +172,6 @@ export class ChromiumSceneWindow implements SceneWindow {
   crash(): void {
     // The answer never comes: the page's process is gone before it can send one.
     void this.cdp.send('Page.crash').catch(() => {});
-  }
-
-  private gone(reason: string): void {
-    if (this.goneTold || this.destroyed) return;
-    this.goneTold = true;
-    this.goneCallback?.(reason);
   }
 
   private scenePage(): ScenePage {

@@ -437,11 +437,46 @@ export function offscreenSceneWindows(deps: OffscreenSceneWindowsDeps): Offscree
   };
 }
 
-class OffscreenSceneWindow implements MarkedSceneWindow {
-  private destroyed = false;
+/**
+ * What every marked scene window shares: its scripts, seeks and captures under the frame mark,
+ * and one notice of its page process's end, none once `destroy` has run.
+ */
+export abstract class MarkedWindowBase implements MarkedSceneWindow {
+  protected destroyed = false;
   private goneCallback: ((reason: string) => void) | null = null;
   private goneTold = false;
-  private readonly marking: MarkingWindow;
+  protected abstract readonly marking: MarkingWindow;
+
+  abstract load(doc: string): Promise<void>;
+  abstract destroy(): void;
+  abstract memoryKb(): number | undefined;
+
+  exec(script: string): Promise<unknown> {
+    return this.marking.exec(script);
+  }
+
+  seek(script: string): Promise<unknown> {
+    return this.marking.seek(script);
+  }
+
+  capture(withinMs?: number): Promise<SceneShot> {
+    return this.marking.capture(withinMs);
+  }
+
+  onGone(callback: (reason: string) => void): void {
+    this.goneCallback = callback;
+  }
+
+  /** The first of the page's process ending and it stopping to answer; an end that `destroy` forced is not told. */
+  protected gone(reason: string): void {
+    if (this.goneTold || this.destroyed) return;
+    this.goneTold = true;
+    this.goneCallback?.(reason);
+  }
+}
+
+class OffscreenSceneWindow extends MarkedWindowBase {
+  protected readonly marking: MarkingWindow;
 
   constructor(
     private readonly win: PlatformOffscreenWindow,
@@ -449,6 +484,7 @@ class OffscreenSceneWindow implements MarkedSceneWindow {
     width: number,
     height: number,
   ) {
+    super();
     const page = win.webContents;
     page.setFrameRate(FRAME_RATE);
     page.setAudioMuted(true);
@@ -477,18 +513,6 @@ class OffscreenSceneWindow implements MarkedSceneWindow {
     }
   }
 
-  exec(script: string): Promise<unknown> {
-    return this.marking.exec(script);
-  }
-
-  seek(script: string): Promise<unknown> {
-    return this.marking.seek(script);
-  }
-
-  capture(withinMs?: number): Promise<SceneShot> {
-    return this.marking.capture(withinMs);
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -504,10 +528,6 @@ class OffscreenSceneWindow implements MarkedSceneWindow {
     }
   }
 
-  onGone(callback: (reason: string) => void): void {
-    this.goneCallback = callback;
-  }
-
   memoryKb(): number | undefined {
     if (this.closed()) return undefined;
     try {
@@ -520,13 +540,6 @@ class OffscreenSceneWindow implements MarkedSceneWindow {
 
   private closed(): boolean {
     return this.destroyed || this.win.isDestroyed() || this.win.webContents.isDestroyed();
-  }
-
-  /** The first of the page's process ending and it stopping to answer; an end that `destroy` forced is not told. */
-  private gone(reason: string): void {
-    if (this.goneTold || this.destroyed) return;
-    this.goneTold = true;
-    this.goneCallback?.(reason);
   }
 
   private paint(image: PlatformBitmap, width: number, height: number): void {
