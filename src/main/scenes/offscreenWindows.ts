@@ -432,7 +432,13 @@ export function offscreenSceneWindows(deps: OffscreenSceneWindowsDeps): Offscree
         backgroundColor: transparent ? '#00000000' : '#000000',
         webPreferences: SCENE_PAGE,
       });
-      return new OffscreenSceneWindow(win, { ...deps, documents, captureStats }, width, height);
+      try {
+        return new OffscreenSceneWindow(win, { ...deps, documents, captureStats }, width, height);
+      } catch (e) {
+        // A window that cannot be set up is not left behind.
+        win.destroy();
+        throw e;
+      }
     },
   };
 }
