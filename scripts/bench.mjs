@@ -18,7 +18,7 @@ let failed = false;
 try {
   for (const f of files) {
     const outfile = join(out, f.replace(/\.ts$/, '.cjs'));
-    await build({ entryPoints: [join(benchDir, f)], outfile, bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'bufferutil', 'utf-8-validate'], logLevel: 'warning' });
+    await build({ entryPoints: [join(benchDir, f)], outfile, bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'bufferutil', 'utf-8-validate', 'playwright-core'], logLevel: 'warning' });
     console.log(`\n# ${f}`);
     // The bundle lives in a temporary folder, so native helpers left outside it resolve from ours.
     const r = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit', cwd: root, env: { ...process.env, NODE_PATH: join(root, 'node_modules') } });

@@ -101,7 +101,7 @@ describe('start-up', () => {
     const made = h.calls.filter((c) => !c.includes('.'));
     const madeAt = (name: string): number => made.indexOf(name);
     expect(madeAt('createSessionKeeper')).toBeLessThan(madeAt('createBackendSocket'));
-    for (const handlers of ['hardenSession', 'installMenu', 'registerIpc', 'registerProjectIpc', 'registerSceneIpc']) {
+    for (const handlers of ['hardenSession', 'installMenu', 'registerIpc', 'registerProjectIpc', 'createSceneService']) {
       expect(madeAt(handlers), handlers).toBeLessThan(madeAt('createMainWindow'));
     }
     expect(made.at(-1)).toBe('createMainWindow');
@@ -397,7 +397,7 @@ describe('quit sequence', () => {
           keeper.stop = () => { throw new Error('keeper broke'); };
           return keeper;
         },
-        closeAllScenes: () => void calls.push('closeAllScenes'),
+        createSceneService: () => ({ registerIpc: () => {}, closeAll: () => void calls.push('closeAllScenes') }),
         createProjectStore: (d) => {
           const store = base.createProjectStore(d);
           store.abortAllMedia = async () => void calls.push('abortAllMedia');
@@ -408,7 +408,8 @@ describe('quit sequence', () => {
     await h.entry!.ready;
     h.platform.app.quit();
     await h.platform.app.ended;
-    expect(calls).toEqual(['abortAllMedia', 'closeAllScenes', 'dispose', 'abortAllMedia', 'closeAllScenes', 'killNow']);
+    // The main window closing as the app quits closes the scenes once more.
+    expect(calls).toEqual(['abortAllMedia', 'closeAllScenes', 'dispose', 'abortAllMedia', 'closeAllScenes', 'killNow', 'closeAllScenes']);
     expect(h.logText()).toContain('WARN session keeper failed on quit: Error: keeper broke');
   });
 

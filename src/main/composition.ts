@@ -23,7 +23,9 @@ import { createProjectStore } from './project/store';
 import { capabilitiesFrom } from './providers/capabilities';
 import { ProviderManager } from './providers/state';
 import { createReactions } from './reactions';
-import { noScenes } from './scenes/contract';
+import { SceneChannels } from './scenes/ipc';
+import { offscreenSceneWindows } from './scenes/offscreenWindows';
+import { SceneRenderService } from './scenes/service';
 import type { ServiceContext, ServiceFactories } from './services';
 import { CliProxyApiAdapter } from './sidecar/cliproxy';
 import { excludeFromBackup, expectedBinarySha256, hasLinkedAccounts, resolveSidecarPaths, sidecarBinaryPath, sidecarPaths } from './sidecar/paths';
@@ -66,7 +68,12 @@ export function defaultServices(): ServiceFactories {
       registerIpc({ ipcMain: platform.ipcMain, shell: platform.shell, clipboard: platform.clipboard, os: platform.os, userData: platform.app.getPath('userData'), ...deps }),
     createProjectStore,
     registerProjectIpc: (ctx, deps) => registerProjectIpc({ ipcMain: ctx.platform.ipcMain, ...deps }),
-    ...noScenes,
+    createSceneService: ({ platform }, deps) =>
+      new SceneChannels({
+        ipcMain: platform.ipcMain,
+        ...deps,
+        makeService: (log) => new SceneRenderService({ factory: offscreenSceneWindows({ platform, framesFromPaints: deps.framesFromPaints }), log }),
+      }),
     createMainWindow: (ctx, deps) => createMainWindow({ platform: ctx.platform, ...deps }),
     followStagingFeed: (ctx, feedUrl) => followFeed(ctx.platform.updater, feedUrl),
     createUpdateController: (options) => new UpdateController(options),

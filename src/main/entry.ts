@@ -18,6 +18,7 @@ import type { Platform } from './platform/types';
 import { startProjects } from './project/start';
 import { installQuit, type QuitSequence } from './quit';
 import { installPowerReactions, onChildProcessGone, type ReactionDeps } from './reactions';
+import { framesFromPaints } from './scenes/offscreenWindows';
 import type { ServiceContext, ServiceFactories } from './services';
 import { settleBridgeFolder } from './sidecar/start';
 import { smokeResultPath, startSelfTest } from './smoke';
@@ -88,6 +89,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   atLoad('autoplay switch', () => allowAutoplay(app));
   const smokeResult = atLoad('smoke run', () => smokeResultPath(env, app.getPath('temp')));
   const settings = modeSettings(installed, smokeResult !== null);
+  const sceneFrames = atLoad('scene frames', () => framesFromPaints(env));
   const profile = atLoad('profile folder', () => settleProfile(app, installed, settings.smoke));
 
   // One turn of the event loop, so no event is handled before every service exists. The services
@@ -101,7 +103,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   const ctx: ServiceContext = { platform, log };
   const info = logFunction(log, 'info');
   const warnOnFailure = (what: string) => (e: unknown) => log.warn(`${what}: ${safeText(e)}`);
-  const held: Held = { providers: null, reporter: null, tunnel: null, backend: null, reactions: null, capture: null, live: null, store: null, updates: null, hubStatus: 'signed_out', updateState: settings.initialUpdateState };
+  const held: Held = { providers: null, reporter: null, tunnel: null, backend: null, reactions: null, capture: null, live: null, store: null, scenes: null, updates: null, hubStatus: 'signed_out', updateState: settings.initialUpdateState };
   const windows = new MainWindowHolder(
     mainWindowOptions(make, ctx, { urls, held, sessionFile: profile.sessionFile, signIns: () => flows, lastWindowClosed: () => quit.lastWindowClosed() }),
   );
@@ -149,7 +151,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
     ['replay uploads', () => settings.resumeReplayUploads && held.live?.resumeUploads().catch(warnOnFailure('[live] replay resume failed'))],
     ['page API', () => make.registerIpc(ctx, pageApiDeps())],
     ['projects', () => (held.store = startProjects(projectsDeps()))],
-    ['scenes', () => make.registerSceneIpc(ctx, { allowedOrigins: allowedIpcOrigins(urls), log })],
+    ['scenes', () => (held.scenes = make.createSceneService(ctx, { allowedOrigins: allowedIpcOrigins(urls), log, framesFromPaints: sceneFrames })).registerIpc()],
     ['provider manager', () => providers.start()],
     // Someone who linked a provider expects it to serve from the first model call after launch.
     ['bridge at launch', () => make.hasLinkedAccounts(bridgeFolder) && providers.ensureStarted().catch(warnOnFailure('sidecar start at launch failed'))],
@@ -282,7 +284,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
       services: {
         endSession: () => make.endSession(profile.sessionFile),
         store: () => held.store,
-        closeAllScenes: () => make.closeAllScenes(),
+        scenes: () => held.scenes,
         reporter,
         keeper: hub.keeper,
         backend: hub.backend,

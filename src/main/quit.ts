@@ -9,6 +9,7 @@ import type { Logger } from './log';
 import type { PlatformApp } from './platform/types';
 import type { ProjectStoreContract } from './project/contract';
 import type { ProviderManagerContract } from './providers/contract';
+import type { SceneServiceContract } from './scenes/contract';
 import type { CliProxyApiAdapterContract } from './sidecar/contract';
 import { safeText } from './text';
 import type { UpdateControllerContract } from './update/contract';
@@ -19,7 +20,7 @@ export const QUIT_WAIT_MS = 12_000;
 export interface QuitServices {
   endSession(): void;
   store(): Pick<ProjectStoreContract, 'abortAllMedia'> | null;
-  closeAllScenes(): void;
+  scenes(): Pick<SceneServiceContract, 'closeAll'> | null;
   reporter: Pick<ErrorReporterContract, 'dispose'> | null;
   keeper: Pick<SessionKeeperContract, 'stop'>;
   backend: Pick<BackendSocketContract, 'stop'>;
@@ -35,7 +36,7 @@ function stopsOf(s: QuitServices): Array<[name: string, stop: () => unknown]> {
   return [
     ['session marker', () => s.endSession()],
     ['media writers', () => s.store()?.abortAllMedia()],
-    ['scenes', () => s.closeAllScenes()],
+    ['scenes', () => s.scenes()?.closeAll()],
     ['error reporter', () => s.reporter?.dispose()],
     ['session keeper', () => s.keeper.stop()],
     ['hub connection', () => s.backend.stop()],

@@ -23,7 +23,7 @@ import type { ProjectIpcDeps } from './project/ipc';
 import type { ProjectStoreContract, ProjectStoreDeps } from './project/contract';
 import type { Capabilities, ProviderManagerContract, ProviderManagerOptions } from './providers/contract';
 import type { ReactionDeps, ShellReactions } from './reactions';
-import type { SceneIpcDeps } from './scenes/contract';
+import type { SceneServiceContract, SceneServiceDeps } from './scenes/contract';
 import type { BridgeAdapterOptions, CliProxyApiAdapterContract, SidecarPaths, SignatureVerdict } from './sidecar/contract';
 import type { SmokeTestDeps } from './smoke';
 import type { UpdateControllerContract, UpdateControllerOptions } from './update/contract';
@@ -69,8 +69,8 @@ export interface ServiceFactories {
   registerIpc(ctx: ServiceContext, deps: IpcDeps): void;
   createProjectStore(deps: ProjectStoreDeps): ProjectStoreContract;
   registerProjectIpc(ctx: ServiceContext, deps: Omit<ProjectIpcDeps, 'ipcMain'>): void;
-  registerSceneIpc(ctx: ServiceContext, deps: SceneIpcDeps): void;
-  closeAllScenes(): void;
+  /** The scene channels and, on their first use, the scene render service behind them. */
+  createSceneService(ctx: ServiceContext, deps: SceneServiceDeps): SceneServiceContract;
   createMainWindow(ctx: ServiceContext, deps: MainWindowDeps): MainWindowRecord;
   /** Points the auto-update facility at a feed of the generic kind; throws a refused feed. */
   followStagingFeed(ctx: ServiceContext, feedUrl: string): void;

@@ -27,6 +27,7 @@ import type { Platform } from './platform/types';
 import type { ProjectStoreContract } from './project/contract';
 import type { ProviderManagerContract, ProviderManagerOptions } from './providers/contract';
 import type { ShellReactions } from './reactions';
+import type { SceneServiceContract } from './scenes/contract';
 import type { ServiceContext, ServiceFactories } from './services';
 import type { BridgeAdapterOptions, CliProxyApiAdapterContract, SidecarPaths } from './sidecar/contract';
 import type { UpdateControllerContract } from './update/contract';
@@ -42,6 +43,7 @@ export interface Held {
   capture: CaptureServiceContract | null;
   live: LiveControllerContract | null;
   store: ProjectStoreContract | null;
+  scenes: SceneServiceContract | null;
   updates: UpdateControllerContract | null;
   /** The last status the hub connection reported; "signed_out" until its first report. */
   hubStatus: BackendStatus;
@@ -123,11 +125,18 @@ export function mainWindowOptions(make: ServiceFactories, ctx: ServiceContext, d
         flows.google.cancel();
         flows.apple.cancel();
         flows.ctrader.cancel();
-        // Off-screen scene windows never keep the app alive: the main window decides.
+        // Scenes belong to the app page: they close with it, and never keep the app alive.
+        held.scenes?.closeAll();
         deps.lastWindowClosed();
       },
-      onNavigated: (page, url) => held.reactions?.onNavigated(page, url),
-      onPageGone: (page, details) => held.reactions?.onPageGone(page, details),
+      onNavigated: (page, url) => {
+        held.scenes?.closeAll();
+        held.reactions?.onNavigated(page, url);
+      },
+      onPageGone: (page, details) => {
+        held.scenes?.closeAll();
+        held.reactions?.onPageGone(page, details);
+      },
     },
   };
 }

@@ -19,10 +19,10 @@ export function chromiumPath(): string | null {
   return null;
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('chromium: not found on PATH (the CI installs it from .ci/apt-packages)');
-  return chromium.launch({ executablePath, args: ARGS, headless: true });
+  return chromium.launch({ executablePath, args: [...ARGS, ...extraArgs], headless: true });
 }
 
 /** Where screenshots go for a person to look at; ignored by git. */

@@ -52,6 +52,7 @@ export function createRuntimePlatform(): Platform {
     showMessageBox: (parent, options) =>
       parent instanceof BaseWindow && !parent.isDestroyed() ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options),
     loadImage: (path) => nativeImage.createFromPath(path),
+    imageFromBitmap: (bitmap, size) => nativeImage.createFromBitmap(bitmap, size),
     powerSaveBlocker,
     notifications: {
       isSupported: () => Notification.isSupported(),

@@ -1,13 +1,23 @@
-// The scene channels as the entry registers them, and the stand-in that runs until scene
-// rendering is built: no channels and no scene windows.
+// The scene channels as the entry holds them: made at ready, registered once, and told to close
+// every scene when the app page's document ends, the main window closes or the app quits.
 import type { Logger } from '../log';
 
 export interface SceneIpcDeps {
+  /** Origins whose frames may call: the app URL's origin only. */
   allowedOrigins: ReadonlySet<string>;
+  /** Its `warn` writes refusals, and it becomes the render service's log. */
   log: Logger;
 }
 
-export const noScenes = {
-  registerSceneIpc: (): void => {},
-  closeAllScenes: (): void => {},
-};
+/** What the entry gives beside the channels' own deps. */
+export interface SceneServiceDeps extends SceneIpcDeps {
+  /** Whether frames may come from paint events; settled once at start. */
+  framesFromPaints: boolean;
+}
+
+export interface SceneServiceContract {
+  /** Registers the six scene channels' handlers; called once. */
+  registerIpc(): void;
+  /** Closes every open scene; nothing, and no render service made, when none was ever used. */
+  closeAll(): void;
+}

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InstanceLock, type SecondInstance as SecondLaunch } from '../instance-lock';
+import type { ProcessMetric } from 'electron';
 import type {
   BaseWindowOptions,
   ChildProcessGoneDetails,
@@ -17,7 +18,7 @@ import type {
 } from '../types';
 import { Hold, makeEvent, type RuntimeEventRecord } from './event';
 import { StandInIpcMain } from './messaging';
-import type { StandInPageHost } from './page';
+import type { StandInPage, StandInPageHost } from './page';
 import { StandInSchemeRegistry } from './protocol';
 import { StandInScreen } from './screen';
 import { StandInSession } from './session';
@@ -78,7 +79,14 @@ export class StandInApp extends EventEmitter {
     offline: () => this.offline,
     processGone: (page, details) => this.emit('render-process-gone', makeEvent(), page, { ...details }),
     scripts: () => (this.opts.pageScripts ? { os: this.opts.os ?? process.platform, ipc: this.ipcMain } : null),
+    opened: (page) => {
+      this.pages.add(page);
+      page.once('destroyed', () => this.pages.delete(page));
+    },
   };
+  /** Every page made for a window or view of the app. */
+  private readonly pages = new Set<StandInPage>();
+  private readonly startedAt = Date.now();
 
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
@@ -321,6 +329,23 @@ export class StandInApp extends EventEmitter {
   createView(options: ViewOptions): StandInView {
     this.mustBeReady('WebContentsView');
     return new StandInView(options, this.session(options.webPreferences?.partition ?? ''), this.pageHost, () => this.screen.getPrimaryDisplay().scaleFactor);
+  }
+
+  /**
+   * Memory and CPU of the app's processes, as the runtime lists them: the main process, and one
+   * "Tab" process for each page that has a process (none for a destroyed page or one whose
+   * process ended). Memory is in KiB.
+   */
+  getAppMetrics(): ProcessMetric[] {
+    const metric = (pid: number, type: ProcessMetric['type'], kb: number): ProcessMetric => ({
+      pid,
+      type,
+      creationTime: this.startedAt,
+      cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+      memory: { workingSetSize: kb, peakWorkingSetSize: kb },
+    });
+    const pages = [...this.pages].filter((p) => !p.isDestroyed() && p.getOSProcessId() !== 0);
+    return [metric(process.pid, 'Browser', Math.round(process.memoryUsage().rss / 1024)), ...pages.map((p) => metric(p.getOSProcessId(), 'Tab', p.workingSetKb))];
   }
 
   /** Holds every page load from now on until the returned release is called, as a slow network does. */

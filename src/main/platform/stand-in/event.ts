@@ -60,6 +60,13 @@ export function nextObjectId(): number {
   return nextId++;
 }
 
+let nextPid = 40_000;
+
+/** Operating-system ids of the stand-in's page processes. */
+export function nextProcessId(): number {
+  return nextPid++;
+}
+
 /** The engine's error codes for the failures the stand-in produces. */
 export const NET_ERROR = Object.freeze({
   failed: { code: -2, description: 'ERR_FAILED' },

@@ -4,8 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { Input, PlatformMessagePort, PlatformPage, Rectangle, RenderProcessGoneDetails } from '../types';
-import { loadError, makeEvent, NET_ERROR, nextObjectId, StandInFrame, throwWhenDestroyed, type NetError } from './event';
+import type { Input, PlatformMessagePort, PlatformOffscreenPage, PlatformPage, Rectangle, RenderProcessGoneDetails } from '../types';
+import { loadError, makeEvent, NET_ERROR, nextObjectId, nextProcessId, StandInFrame, throwWhenDestroyed, type NetError } from './event';
 import { OffscreenPainting, StandInImage, type FrameRenderer, type Viewport } from './paint';
 import { PageWorlds, type PreloadSetting } from './page-world';
 import { StandInSession, type ServedDocument } from './session';
@@ -79,14 +79,17 @@ export interface StandInScriptHost {
   };
 }
 
-/** What the app's pages share: a hold on every load, a network that may be down, and the app's own notice of a page process that ended. */
+/** What the app's pages share: a hold on every load, a network that may be down, the app's own notice of a page process that ended, and its list of pages. */
 export interface StandInPageHost {
   loadGate(): Promise<void> | null;
   offline(): boolean;
   processGone(page: StandInPage, details: RenderProcessGoneDetails): void;
   /** None: pages run no script, and a script run in one answers undefined. */
   scripts?(): StandInScriptHost | null;
+  opened(page: StandInPage): void;
 }
+
+type WebRtcPolicy = Parameters<PlatformOffscreenPage['setWebRTCIPHandlingPolicy']>[0];
 
 export interface StandInPageOptions {
   /** Rendered off-screen: the page hands out paint frames. */
@@ -114,6 +117,13 @@ export class StandInPage extends EventEmitter {
   readonly devToolsOpenings: unknown[] = [];
   /** Makes scripts run in the page fail. */
   failScripts: Error | null = null;
+  /** The page's script engine as a test plays it: the value of each script (awaited when a promise); none without one. */
+  answerScript: ((code: string) => unknown) | null = null;
+  /** The working set of the page's process in KiB, as the app's process metrics report it. */
+  workingSetKb = 64_000;
+  private pid = nextProcessId();
+  private muted = false;
+  private webRtcPolicy: WebRtcPolicy = 'default';
   /** Server redirects: a load of the key goes on to the value. */
   readonly redirects = new Map<string, string>();
   /** What the server answers a navigation to the key; a plain page (200) otherwise. */
@@ -149,6 +159,7 @@ export class StandInPage extends EventEmitter {
     this.painting = new OffscreenPainting(options.offscreen === true);
     this.viewport = options.viewport ?? (() => ({ width: 0, height: 0, scale: 1 }));
     this.preload = options.preload;
+    host?.opened(this);
   }
 
   /** Why the preload script of the document shown now did not run to its end; null when it did or there is none. */
@@ -275,6 +286,8 @@ export class StandInPage extends EventEmitter {
     this.endDocument();
     this.url = url;
     this.document = response.document;
+    // A page whose process ended gets a new one with its next document.
+    if (this.crashed) this.pid = nextProcessId();
     this.crashed = false;
     this.worlds = this.makeWorlds(url);
     const statusText = response.status === 200 ? 'OK' : '';
@@ -406,6 +419,7 @@ export class StandInPage extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.scripts.push(code);
     if (this.failScripts) throw this.failScripts;
+    if (this.answerScript) return await this.answerScript(code);
     return this.worlds ? this.worlds.run(code) : undefined;
   }
 
@@ -443,6 +457,34 @@ export class StandInPage extends EventEmitter {
 
   isCrashed(): boolean {
     return this.crashed;
+  }
+
+  /** Ends the page's process; as the runtime documents it, the page then tells of it as killed. Nothing while it has none. */
+  forcefullyCrashRenderer(): void {
+    if (!this.crashed) this.crash('killed');
+  }
+
+  /** The operating system's id of the page's process; 0 while it has none. */
+  getOSProcessId(): number {
+    return this.crashed ? 0 : this.pid;
+  }
+
+  /** The page stops answering while its process runs on. */
+  hang(): void {
+    this.emit('unresponsive');
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+  isAudioMuted(): boolean {
+    return this.muted;
+  }
+  setWebRTCIPHandlingPolicy(policy: WebRtcPolicy): void {
+    this.webRtcPolicy = policy;
+  }
+  getWebRTCIPHandlingPolicy(): WebRtcPolicy {
+    return this.webRtcPolicy;
   }
 
   /** A copy of the page within `rect` (all of it without one); a page without a process gives an empty image. */
@@ -524,6 +566,12 @@ throwWhenDestroyed(StandInPage, [
   'getZoomFactor',
   'setZoomFactor',
   'isCrashed',
+  'forcefullyCrashRenderer',
+  'getOSProcessId',
+  'setAudioMuted',
+  'isAudioMuted',
+  'setWebRTCIPHandlingPolicy',
+  'getWebRTCIPHandlingPolicy',
   'isOffscreen',
   'isPainting',
   'startPainting',

@@ -140,3 +140,63 @@ describe('stand-in processes that end', () => {
     ]);
   });
 });
+
+describe('stand-in scene-window facilities', () => {
+  it("forcefullyCrashRenderer ends the page's process, told as killed; the process id is 0 until the next document's process", async () => {
+    const { page } = sceneWindow();
+    await page.loadURL('data:text/html,a');
+    const gone: unknown[] = [];
+    page.on('render-process-gone', (_e, details) => gone.push(details.reason));
+    const before = page.getOSProcessId();
+    page.forcefullyCrashRenderer();
+    page.forcefullyCrashRenderer();
+    expect([gone, page.getOSProcessId()]).toEqual([['killed'], 0]);
+    await page.loadURL('data:text/html,b');
+    expect(page.getOSProcessId()).not.toBe(0);
+    expect(page.getOSProcessId()).not.toBe(before);
+  });
+
+  it('the app metrics list the main process and one Tab process per page with a process, memory in KiB', async () => {
+    const { platform, page } = sceneWindow();
+    page.workingSetKb = 512_000;
+    const tab = () => platform.app.getAppMetrics().find((m) => m.pid === page.getOSProcessId() && m.type === 'Tab');
+    expect(platform.app.getAppMetrics()[0]).toMatchObject({ pid: process.pid, type: 'Browser' });
+    expect(tab()?.memory.workingSetSize).toBe(512_000);
+    const pid = page.getOSProcessId();
+    page.crash();
+    expect(platform.app.getAppMetrics().some((m) => m.pid === pid)).toBe(false);
+  });
+
+  it("an unresponsive page is told as such; mute, the WebRTC policy and the process calls throw once the page is destroyed", () => {
+    const { page } = sceneWindow();
+    let told = 0;
+    page.on('unresponsive', () => told++);
+    page.hang();
+    expect(told).toBe(1);
+    expect([page.isAudioMuted(), page.getWebRTCIPHandlingPolicy()]).toEqual([false, 'default']);
+    page.setAudioMuted(true);
+    page.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
+    expect([page.isAudioMuted(), page.getWebRTCIPHandlingPolicy()]).toEqual([true, 'disable_non_proxied_udp']);
+    page.destroy();
+    for (const call of [() => page.getOSProcessId(), () => page.forcefullyCrashRenderer(), () => page.setAudioMuted(false)]) expect(call).toThrow('Object has been destroyed');
+  });
+
+  it('a device permission check without a handler permits only a device the user chose; a handler answers for itself', () => {
+    const { platform } = sceneWindow();
+    const session = platform.sessionFromPartition('scene-render');
+    const details = { deviceType: 'usb', origin: 'null' } as const;
+    expect([session.checkDevicePermission(details), session.checkDevicePermission(details, true)]).toEqual([false, true]);
+    session.setDevicePermissionHandler(() => false);
+    expect(session.checkDevicePermission(details, true)).toBe(false);
+  });
+
+  it('an image from bitmap bytes takes exactly width × height pixels; a resize keeps the aspect when one side is left out', () => {
+    const platform = createStandInPlatform({ autoReady: 'now' });
+    expect(() => platform.imageFromBitmap(Buffer.alloc(10), { width: 2, height: 2 })).toThrow('invalid buffer size');
+    const image = platform.imageFromBitmap(Buffer.alloc(40 * 20 * 4, 200), { width: 40, height: 20 });
+    expect(image.getSize()).toEqual({ width: 40, height: 20 });
+    expect(image.resize({ width: 10 }).getSize()).toEqual({ width: 10, height: 5 });
+    const both = image.resize({ width: 30, height: 30, quality: 'best' });
+    expect([both.getSize(), both.toBitmap().length, both.toBitmap()[0]]).toEqual([{ width: 30, height: 30 }, 30 * 30 * 4, 200]);
+  });
+});

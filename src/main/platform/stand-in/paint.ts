@@ -1,7 +1,7 @@
 // Images as the runtime hands them out (page copies and off-screen paint frames), and the
 // off-screen painting state of a page. The stand-in cannot draw: a frame holds what the test's
 // renderer gives, transparent black without one.
-import type { PlatformBitmap, Rectangle } from '../types';
+import type { PlatformBitmap, Rectangle, ResizeOptions } from '../types';
 
 /** What a page shows: its size in CSS pixels and the pixels per CSS pixel of its display. */
 export interface Viewport {
@@ -25,6 +25,12 @@ export class StandInImage implements PlatformBitmap {
     if (bytes.length !== expected) throw new Error(`stand-in: an image of ${width} × ${height} at ${scale}× needs ${expected} bytes, not ${bytes.length}`);
   }
 
+  /** As the runtime's image from bitmap bytes: the bytes must be exactly width × height pixels. */
+  static fromBitmap(bitmap: Buffer, size: { width: number; height: number }): StandInImage {
+    if (bitmap.length !== size.width * size.height * 4) throw new Error('invalid buffer size');
+    return new StandInImage(size.width, size.height, 1, Buffer.from(bitmap));
+  }
+
   static of(width: number, height: number, scale: number, render: FrameRenderer | null): StandInImage {
     const w = Math.round(width * scale);
     const h = Math.round(height * scale);
@@ -43,6 +49,36 @@ export class StandInImage implements PlatformBitmap {
   /** A copy of the bytes, at the image's own scale. */
   toBitmap(): Buffer {
     return Buffer.from(this.bytes);
+  }
+
+  /**
+   * Resampled to the asked size in CSS pixels at the image's own scale; as the runtime's, a side
+   * left out keeps the aspect. The stand-in samples bilinearly whatever the quality asked.
+   */
+  resize(options: ResizeOptions): StandInImage {
+    const aspect = this.height === 0 ? 1 : this.width / this.height;
+    const width = options.width ?? (options.height === undefined ? this.width : Math.round(options.height * aspect));
+    const height = options.height ?? (options.width === undefined ? this.height : Math.round(options.width / aspect));
+    const [sw, sh] = [Math.round(this.width * this.scale), Math.round(this.height * this.scale)];
+    const [dw, dh] = [Math.round(width * this.scale), Math.round(height * this.scale)];
+    const out = Buffer.alloc(dw * dh * 4);
+    if (sw === 0 || sh === 0) return new StandInImage(width, height, this.scale, out);
+    const at = (v: number, max: number) => Math.min(max - 1, Math.max(0, v));
+    for (let y = 0; y < dh; y++) {
+      const fy = Math.max(0, ((y + 0.5) * sh) / dh - 0.5);
+      const [y0, y1, wy] = [at(Math.floor(fy), sh), at(Math.floor(fy) + 1, sh), fy - Math.floor(fy)];
+      for (let x = 0; x < dw; x++) {
+        const fx = Math.max(0, ((x + 0.5) * sw) / dw - 0.5);
+        const [x0, x1, wx] = [at(Math.floor(fx), sw), at(Math.floor(fx) + 1, sw), fx - Math.floor(fx)];
+        for (let c = 0; c < 4; c++) {
+          const px = (xx: number, yy: number) => this.bytes[(yy * sw + xx) * 4 + c];
+          const top = px(x0, y0) * (1 - wx) + px(x1, y0) * wx;
+          const bottom = px(x0, y1) * (1 - wx) + px(x1, y1) * wx;
+          out[(y * dw + x) * 4 + c] = Math.round(top * (1 - wy) + bottom * wy);
+        }
+      }
+    }
+    return new StandInImage(width, height, this.scale, out);
   }
 
   /** The part of the image inside `rect` (CSS pixels), limited to the image. */

@@ -26,6 +26,7 @@ import type {
 import { StandInApp, type StandInOptions } from './app';
 import { StandInClipboard, StandInMessageBoxes, StandInNotifications, StandInShell } from './desktop';
 import { StandInIpcMain, StandInMessageChannel } from './messaging';
+import { StandInImage } from './paint';
 import { StandInPowerMonitor, StandInPowerSaveBlocker } from './power';
 import type { StandInScreen } from './screen';
 import type { StandInSession } from './session';
@@ -106,6 +107,7 @@ export function createStandInPlatform(opts: StandInOptions = {}): StandInPlatfor
     messageBoxes,
     showMessageBox: (parent, options) => messageBoxes.show(parent, options),
     loadImage: (path): PlatformImage => ({ isEmpty: () => !existsSync(path) }),
+    imageFromBitmap: (bitmap, size) => StandInImage.fromBitmap(bitmap, size),
     powerSaveBlocker: new StandInPowerSaveBlocker(),
     notifications: new StandInNotifications(os) as StandInNotifications & PlatformNotifications,
     clipboard: new StandInClipboard(),

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { basename } from 'node:path';
 import type { ProxyConfig } from 'electron';
 import { StandInAppSession, type SessionFetchInit, type SessionFetchResponse } from '../cookies';
-import type { DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, PlatformDownloadItem } from '../types';
+import type { DevicePermissionHandler, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, PlatformDownloadItem } from '../types';
 import { makeEvent, StandInFrame, type StandInPageRef } from './event';
 import { StandInSessionProtocol } from './protocol';
 import { StandInWebRequest } from './web-request';
@@ -19,6 +19,7 @@ export class StandInSession extends EventEmitter {
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
+  devicePermissionHandler: DevicePermissionHandler | null = null;
   readonly webRequest = new StandInWebRequest();
   readonly protocol = new StandInSessionProtocol();
   /** The proxy last set; the stand-in records it and does not route its requests through it. */
@@ -84,6 +85,14 @@ export class StandInSession extends EventEmitter {
   }
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
     this.displayMediaRequestHandler = handler;
+  }
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  /** The engine checks a device permission; without a handler only a device the user chose is permitted. */
+  checkDevicePermission(details: Parameters<DevicePermissionHandler>[0], chosenByUser = false): boolean {
+    return this.devicePermissionHandler ? this.devicePermissionHandler(details) : chosenByUser;
   }
 
   zoomFor(host: string): number {

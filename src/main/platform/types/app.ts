@@ -37,6 +37,7 @@ export type PlatformApp = Pick<
   | 'setAsDefaultProtocolClient'
   | 'setAboutPanelOptions'
   | 'focus'
+  | 'getAppMetrics'
 > &
   Listeners<AppEvents> & {
   readonly commandLine: Pick<CommandLine, 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'>;

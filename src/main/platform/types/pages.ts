@@ -4,6 +4,7 @@ import type {
   NativeImage,
   Rectangle,
   RenderProcessGoneDetails,
+  ResizeOptions,
   WebContents,
   WebContentsDidStartNavigationEventParams,
   WebContentsPaintEventParams,
@@ -12,7 +13,7 @@ import type {
 } from 'electron';
 import type { Listeners, RuntimeEvent } from './listeners';
 
-export type { Input, Rectangle, RenderProcessGoneDetails };
+export type { Input, Rectangle, RenderProcessGoneDetails, ResizeOptions };
 
 export interface PageEvents {
   'did-start-navigation': (details: RuntimeEvent<WebContentsDidStartNavigationEventParams>) => void;
@@ -30,12 +31,16 @@ export interface PageEvents {
   'before-input-event': (event: RuntimeEvent, input: Input) => void;
   'will-attach-webview': (event: RuntimeEvent) => void;
   'render-process-gone': (event: RuntimeEvent, details: RenderProcessGoneDetails) => void;
+  /** The page stopped answering; its process still runs. */
+  unresponsive: () => void;
   destroyed: () => void;
 }
 
 /** A copy of pixels: BGRA bytes at the image's scale, and its size in CSS pixels. */
 export type PlatformBitmap = Pick<NativeImage, 'isEmpty' | 'getSize' | 'toBitmap'> & {
   crop(rect: Rectangle): PlatformBitmap;
+  /** Resampled to the size (the aspect kept where one side is left out), at the asked quality, "best" by default. */
+  resize(options: ResizeOptions): PlatformBitmap;
 };
 
 /** A page shown in a window or a view. */
@@ -70,9 +75,28 @@ export interface OffscreenPageEvents {
   paint: (event: RuntimeEvent<WebContentsPaintEventParams>, dirty: Rectangle, image: PlatformBitmap) => void;
 }
 
-/** A page rendered off-screen: it paints only while painting, at its frame rate, when something changed. */
+/**
+ * A page rendered off-screen: it paints only while painting, at its frame rate, when something
+ * changed. Scene windows also mute it, hold its WebRTC addresses to the proxy, read its process id
+ * and end its process.
+ */
 export type PlatformOffscreenPage = PlatformPage &
-  Pick<WebContents, 'isOffscreen' | 'setFrameRate' | 'getFrameRate' | 'invalidate' | 'startPainting' | 'stopPainting' | 'isPainting'> &
+  Pick<
+    WebContents,
+    | 'isOffscreen'
+    | 'setFrameRate'
+    | 'getFrameRate'
+    | 'invalidate'
+    | 'startPainting'
+    | 'stopPainting'
+    | 'isPainting'
+    | 'setAudioMuted'
+    | 'isAudioMuted'
+    | 'setWebRTCIPHandlingPolicy'
+    | 'getWebRTCIPHandlingPolicy'
+    | 'getOSProcessId'
+    | 'forcefullyCrashRenderer'
+  > &
   Listeners<OffscreenPageEvents>;
 
 export type PlatformImage = Pick<NativeImage, 'isEmpty'>;

@@ -11,7 +11,7 @@ import type {
   PlatformShell,
 } from './desktop';
 import type { PlatformIpcMain, PlatformMessageChannel } from './messaging';
-import type { PlatformImage } from './pages';
+import type { PlatformBitmap, PlatformImage } from './pages';
 import type { PlatformScreen } from './screen';
 import type { PlatformSession } from './session';
 import type { PlatformUpdater } from './updater';
@@ -60,6 +60,8 @@ export interface Platform {
   /** A native message box, modal to `parent` when one is given. */
   showMessageBox(parent: PlatformWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
   loadImage(path: string): PlatformImage;
+  /** An image over BGRA bytes of `width` × `height` pixels; the bytes must be exactly that many. */
+  imageFromBitmap(bitmap: Buffer, size: { width: number; height: number }): PlatformBitmap;
   readonly powerSaveBlocker: PlatformPowerSaveBlocker;
   readonly notifications: PlatformNotifications;
   readonly clipboard: PlatformClipboard;

@@ -1,5 +1,5 @@
 // Browser sessions (partitions): permissions, the request filter, the private scheme, the proxy, downloads.
-import type { DisplayMediaRequestHandlerHandlerRequest, DownloadItem, PermissionRequest, Protocol, Session, Streams, WebContents, WebRequest } from 'electron';
+import type { DevicePermissionHandlerHandlerDetails, DisplayMediaRequestHandlerHandlerRequest, DownloadItem, PermissionRequest, Protocol, Session, Streams, WebContents, WebRequest } from 'electron';
 import type { AppSession } from '../cookies';
 import type { Listeners, RuntimeEvent } from './listeners';
 import type { PlatformPage } from './pages';
@@ -15,6 +15,8 @@ export type DisplayMediaRequestHandler = (
   request: Pick<DisplayMediaRequestHandlerHandlerRequest, 'frame'>,
   callback: (streams: Streams | null) => void,
 ) => void;
+
+export type DevicePermissionHandler = (details: Pick<DevicePermissionHandlerHandlerDetails, 'deviceType' | 'origin'>) => boolean;
 
 /** A download the session is about to start. */
 export type PlatformDownloadItem = Pick<DownloadItem, 'getURL' | 'getFilename' | 'cancel'>;
@@ -35,6 +37,8 @@ export interface PlatformSession extends AppSession, Listeners<SessionEvents>, P
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
+  /** Answers device permission checks (HID, serial, USB); without one, only devices the user chose are permitted. */
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void;
   /** The runtime keeps only the last listener given for each of its events. */
   readonly webRequest: Pick<WebRequest, 'onBeforeRequest'>;
   readonly protocol: PlatformSessionProtocol;
