@@ -5,6 +5,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { WebSocket, WebSocketServer } from 'ws';
 import { encodeFrame, FRAME_RPC_CHUNK, MAX_INCOMING_FRAME_BYTES, MAX_OUTGOING_FRAME_BYTES, type HubFrame } from '../src/shared/desktop-protocol';
 import { bridgeFetch } from '../src/main/inference/client';
@@ -201,22 +203,25 @@ class Desktop {
   }
 }
 
-/** The baseline: the same HTTP client as the tunnel's, reading the bridge itself. */
+/** The baseline: the same HTTP client as the tunnel's, its body read as the tunnel reads it (flowing), from the bridge itself. */
 async function direct(bridgePort: number, path: string): Promise<Report> {
   const started = clock();
-  const response = await bridgeFetch(`http://127.0.0.1:${bridgePort}${path}`, {
+  const reply = await bridgeFetch(`http://127.0.0.1:${bridgePort}${path}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${KEY}` },
     body: Buffer.from('{}'),
     signal: new AbortController().signal,
   });
+  if (!(reply.body instanceof Readable)) throw new Error('bench: the client gave no node stream');
+  const body = reply.body;
   const events = path.startsWith('/v1/responses') ? new EventClock() : null;
   const decoder = new TextDecoder();
   let bytes = 0;
-  for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
-    bytes += piece.byteLength;
+  body.on('data', (piece: Buffer) => {
+    bytes += piece.length;
     events?.add(decoder.decode(piece, { stream: true }));
-  }
+  });
+  await finished(body);
   return { ms: clock() - started, bytes, latencies: events?.latencies ?? [] };
 }
 
