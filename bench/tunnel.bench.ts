@@ -5,10 +5,21 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { WebSocket, WebSocketServer } from 'ws';
-import { encodeFrame, FRAME_RPC_CHUNK, MAX_INCOMING_FRAME_BYTES, MAX_OUTGOING_FRAME_BYTES, type HubFrame } from '../src/shared/desktop-protocol';
+import {
+  encodeFrame,
+  FRAME_RPC_CHUNK,
+  MAX_INCOMING_FRAME_BYTES,
+  MAX_OUTGOING_FRAME_BYTES,
+  rpcChunkFrame,
+  rpcDoneFrame,
+  rpcHeadFrame,
+  type HubFrame,
+} from '../src/shared/desktop-protocol';
 import { bridgeFetch } from '../src/main/inference/client';
-import { Tunnel } from '../src/main/inference/tunnel';
+import { HUB_BUFFER_LIMIT, HUB_DRAIN_POLL_MS, Tunnel } from '../src/main/inference/tunnel';
 
 const MiB = 1024 * 1024;
 const THROUGHPUT_BYTES = 64 * MiB;
@@ -20,6 +31,8 @@ const MEMORY_BYTES = 32 * MiB;
 /** The hub's uplink in the memory run: slower than the bridge, as any real network is. */
 const SLOW_HUB_MIB_PER_SEC = 48;
 const KEY = 'bench-bridge-key-0123456789';
+/** What the bridge stand-in writes at a time, and so the most one read of its reply brings. */
+const BRIDGE_PIECE = Buffer.alloc(64 * 1024, 0x61);
 
 /** Wall-clock ms with sub-millisecond precision, comparable across the processes of one computer. */
 const clock = (): number => performance.timeOrigin + performance.now();
@@ -46,7 +59,6 @@ class EventClock {
 // ---- bridge stand-in: /v1/messages?bytes=N streams N bytes; /v1/responses?events=K&gap=ms streams SSE.
 
 function runBridge(): void {
-  const piece = Buffer.alloc(64 * 1024, 0x61);
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
@@ -69,8 +81,8 @@ function runBridge(): void {
       let written = 0;
       const pump = (): void => {
         while (written < total) {
-          written += piece.length;
-          if (!res.write(piece)) return void res.once('drain', pump);
+          written += BRIDGE_PIECE.length;
+          if (!res.write(BRIDGE_PIECE)) return void res.once('drain', pump);
         }
         res.end();
       };
@@ -167,8 +179,7 @@ class Desktop {
   }
 
   static async connect(hub: ChildProcess, hubPort: number, bridgePort: number, glue: Glue): Promise<Desktop> {
-    const ws = new WebSocket(`ws://127.0.0.1:${hubPort}/`, { maxPayload: MAX_INCOMING_FRAME_BYTES });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const ws = await openHubSocket(hubPort);
     const tunnel = new Tunnel({
       endpoint: () => ({ baseUrl: `http://127.0.0.1:${bridgePort}`, apiKey: KEY }),
       send: (frame) => {
@@ -180,6 +191,13 @@ class Desktop {
       hubBufferedAmount: glue.backpressure ? () => ws.bufferedAmount : undefined,
     });
     ws.on('message', (data: Buffer) => tunnel.handle(JSON.parse(data.toString()) as HubFrame));
+    return new Desktop(hub, ws);
+  }
+
+  /** Neither bridge nor tunnel: the calls are answered by `answerWithoutTunnel`. */
+  static async withoutTunnel(hub: ChildProcess, hubPort: number): Promise<Desktop> {
+    const ws = await openHubSocket(hubPort);
+    ws.on('message', (data: Buffer) => answerWithoutTunnel(ws, JSON.parse(data.toString()) as HubFrame));
     return new Desktop(hub, ws);
   }
 
@@ -201,22 +219,49 @@ class Desktop {
   }
 }
 
-/** The baseline: the same HTTP client as the tunnel's, reading the bridge itself. */
+async function openHubSocket(hubPort: number): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${hubPort}/`, { maxPayload: MAX_INCOMING_FRAME_BYTES });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return ws;
+}
+
+/** The bridge stand-in's reply made into frames as the tunnel makes them, one piece at a time, with the tunnel's hold on a backed-up socket. */
+function answerWithoutTunnel(ws: WebSocket, request: HubFrame): void {
+  const id = String(request.id);
+  const total = Number(new URL(String(request.path), 'http://bridge').searchParams.get('bytes'));
+  ws.send(encodeFrame(rpcHeadFrame(id, 200, {})));
+  let sent = 0;
+  let seq = 0;
+  const pump = (): void => {
+    while (sent < total) {
+      if (ws.bufferedAmount > HUB_BUFFER_LIMIT) return void setTimeout(pump, HUB_DRAIN_POLL_MS);
+      ws.send(encodeFrame(rpcChunkFrame(id, seq++, BRIDGE_PIECE.toString('base64'))));
+      sent += BRIDGE_PIECE.length;
+    }
+    ws.send(encodeFrame(rpcDoneFrame(id)));
+  };
+  pump();
+}
+
+/** The baseline: the same HTTP client as the tunnel's, its body read as the tunnel reads it (flowing), from the bridge itself. */
 async function direct(bridgePort: number, path: string): Promise<Report> {
   const started = clock();
-  const response = await bridgeFetch(`http://127.0.0.1:${bridgePort}${path}`, {
+  const reply = await bridgeFetch(`http://127.0.0.1:${bridgePort}${path}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${KEY}` },
     body: Buffer.from('{}'),
     signal: new AbortController().signal,
   });
+  if (!(reply.body instanceof Readable)) throw new Error('bench: the client gave no node stream');
+  const body = reply.body;
   const events = path.startsWith('/v1/responses') ? new EventClock() : null;
   const decoder = new TextDecoder();
   let bytes = 0;
-  for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
-    bytes += piece.byteLength;
+  body.on('data', (piece: Buffer) => {
+    bytes += piece.length;
     events?.add(decoder.decode(piece, { stream: true }));
-  }
+  });
+  await finished(body);
   return { ms: clock() - started, bytes, latencies: events?.latencies ?? [] };
 }
 
@@ -319,6 +364,11 @@ async function measure(bridgePort: number, hub: { proc: ChildProcess; port: numb
     console.log(`${name}: ${rate(ms).toFixed(0)} MiB/s, ratio ${(directMs / ms).toFixed(2)} (${(nodeHttpMs / ms).toFixed(2)} against node:http)`);
     desktop.close();
   }
+  const hubOnly = await Desktop.withoutTunnel(hub.proc, hub.port);
+  await hubOnly.call(`/v1/messages?bytes=${4 * MiB}`);
+  const hubOnlyMs = await bestMs(() => hubOnly.call(bulk), THROUGHPUT_BYTES);
+  hubOnly.close();
+  console.log(`  the hub socket alone, frames made as the tunnel makes them with no bridge or tunnel: ${rate(hubOnlyMs).toFixed(0)} MiB/s, ratio ${(directMs / hubOnlyMs).toFixed(2)} (the most the hub socket + tunnel can reach)`);
 
   const relay = await connect(appGlue);
   const events = `/v1/responses?events=${EVENTS}&gap=${EVENT_GAP_MS}`;

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -825,6 +827,39 @@ describe('a slow hub socket', () => {
     await hub.ended('slow-hub');
     expect(hub.kinds('slow-hub').at(-1)).toBe('rpc.done');
     expect(hub.body('slow-hub').length).toBe(total);
+  });
+
+  it.each([
+    { end: 'the socket drains', last: 'rpc.done' },
+    { end: 'the call is cancelled', last: 'rpc.error' },
+  ])('a hub socket that backs up in the middle of a reply holds the relay after that piece until $end', async ({ end, last }) => {
+    const total = 8 * 1024 * 1024;
+    const sent = Buffer.alloc(total);
+    for (let i = 0; i < total; i++) sent[i] = (i * 7) & 0xff;
+    let written: ServerResponse | undefined;
+    bridge.on('/v1/messages', (res) => {
+      written = res;
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      Readable.from(Array.from({ length: total / 65_536 }, (_, i) => sent.subarray(i * 65_536, (i + 1) * 65_536))).pipe(res);
+    });
+    const id = 'backs-up';
+    let held = true;
+    const { tunnel, hub } = rig({ hubBufferedAmount: () => (held && hub.kinds(id).includes('rpc.chunk') ? Number.MAX_SAFE_INTEGER : 0) });
+    tunnel.handle(requestFrame(id, { timeoutMs: 10_000 }));
+    await hub.until(() => hub.kinds(id).includes('rpc.chunk') && written?.writableNeedDrain === true, 'the bridge held back');
+    await settle(100);
+    expect(hub.kinds(id), end).toEqual(['rpc.head', 'rpc.chunk']);
+    if (end === 'the socket drains') held = false;
+    else tunnel.handle({ t: 'rpc.cancel', id });
+    const frames = await hub.ended(id);
+    expect(frames.at(-1)!.t, end).toBe(last);
+    if (end === 'the socket drains') {
+      expect(hub.body(id).equals(sent), end).toBe(true);
+      expect(frames.slice(1, -1).map((f) => f.seq), end).toEqual(frames.slice(1, -1).map((_, i) => i));
+    } else {
+      expect(hub.error(id), end).toEqual({ code: 'cancelled', message: '' });
+    }
+    expect(tunnel.inFlightCount(), end).toBe(0);
   });
 
   it('a cancel ends a call waiting for the hub socket', async () => {

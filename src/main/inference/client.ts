@@ -1,8 +1,9 @@
 // The tunnel's HTTP client: node's own, which has no head or body time-out of its own. The
 // platform's fetch cuts every request at 300 s, while a model call may run for as long as the hub
-// allows it; the call's own timer is its only limit.
+// allows it; the call's own timer is its only limit. The reply's body is node's own stream, read
+// as it is: a web stream between it and the tunnel cost as much again as the tunnel's own work.
 import { Agent, request, type IncomingMessage } from 'node:http';
-import { pipeline, Readable, type Transform } from 'node:stream';
+import { pipeline, type Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 
 export interface BridgeRequestInit {
@@ -12,8 +13,16 @@ export interface BridgeRequestInit {
   signal: AbortSignal;
 }
 
+/** What the tunnel reads of a reply; a fetch `Response` is one. */
+export interface BridgeReply {
+  readonly status: number;
+  readonly headers: Headers;
+  /** The body as it streams in (node's stream here, a web stream in a `Response`); null when the reply has none. */
+  readonly body: Readable | ReadableStream<Uint8Array> | null;
+}
+
 /** Resolves once the reply's head has arrived; its body streams on. A redirect is an answer like any other, never followed. */
-export type BridgeFetch = (url: string, init: BridgeRequestInit) => Promise<Response>;
+export type BridgeFetch = (url: string, init: BridgeRequestInit) => Promise<BridgeReply>;
 
 // Connections to the bridge are kept for the next call; the agent sets no socket time-out either.
 const agent = new Agent({ keepAlive: true });
@@ -53,7 +62,7 @@ export const bridgeFetch: BridgeFetch = (url, init) =>
     });
     req.once('response', (res) => {
       try {
-        resolve(toResponse(res, init.signal));
+        resolve(toReply(res, init.signal));
       } catch (error) {
         res.destroy();
         if (typeof error === 'object' && error !== null) answered.add(error);
@@ -63,20 +72,20 @@ export const bridgeFetch: BridgeFetch = (url, init) =>
     req.end(init.body);
   });
 
-function toResponse(res: IncomingMessage, signal: AbortSignal): Response {
+function toReply(res: IncomingMessage, signal: AbortSignal): BridgeReply {
   const headers = new Headers();
   for (let i = 0; i < res.rawHeaders.length; i += 2) headers.append(res.rawHeaders[i], res.rawHeaders[i + 1]);
-  const status = res.statusCode ?? 0;
-  if (NULL_BODY_STATUSES.has(status)) {
+  // Fetch's own checks of the head, so a status that fetch refuses is refused here in its words.
+  const head = new Response(null, { status: res.statusCode ?? 0, headers });
+  if (NULL_BODY_STATUSES.has(head.status)) {
     res.resume();
-    return new Response(null, { status, headers });
+    return { status: head.status, headers: head.headers, body: null };
   }
   // As with fetch, an abort ends the body at once with the abort's reason, even where all of it has come.
   const abort = (): void => void res.destroy(signal.reason as Error);
   signal.addEventListener('abort', abort, { once: true });
   res.once('close', () => signal.removeEventListener('abort', abort));
   const decoder = DECODERS[(res.headers['content-encoding'] ?? '').trim().toLowerCase()];
-  const source: Readable = decoder ? pipeline(res, decoder(), () => {}) : res;
-  const body = Readable.toWeb(source, { strategy: new CountQueuingStrategy({ highWaterMark: 1 }) }) as ReadableStream<Uint8Array>;
-  return new Response(body, { status, headers });
+  const body: Readable = decoder ? pipeline(res, decoder(), () => {}) : res;
+  return { status: head.status, headers: head.headers, body };
 }

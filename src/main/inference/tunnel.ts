@@ -1,3 +1,4 @@
+import { finished, Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   FRAME_RPC_BODY,
@@ -233,10 +234,10 @@ export class Tunnel implements TunnelContract {
   private async forward(id: string, call: InFlightCall, url: string, headers: Record<string, string>, body: Buffer, limitMs: number): Promise<void> {
     let replied = false;
     try {
-      const response = await this.fetchImpl(url, { method: 'POST', headers, body, signal: call.controller.signal });
+      const reply = await this.fetchImpl(url, { method: 'POST', headers, body, signal: call.controller.signal });
       replied = true;
-      this.emit(call, rpcHeadFrame(id, response.status, forwardedHeaders(response.headers)));
-      if (response.body) await this.relayBody(id, call, response.status, response.body);
+      this.emit(call, rpcHeadFrame(id, reply.status, forwardedHeaders(reply.headers)));
+      if (reply.body) await this.relayBody(id, call, reply.status, reply.body instanceof Readable ? reply.body : Readable.from(reply.body, { objectMode: false }));
       this.emit(call, rpcDoneFrame(id));
     } catch (error) {
       if (!call.silenced) this.failed(id, call, error, replied, limitMs);
@@ -246,32 +247,45 @@ export class Tunnel implements TunnelContract {
     }
   }
 
-  /** Each read goes out as it arrives, cut into slices of at most `CHUNK_BYTES`. */
-  private async relayBody(id: string, call: InFlightCall, status: number, body: ReadableStream<Uint8Array>): Promise<void> {
-    const reader = body.getReader();
+  /** Each piece goes out as it arrives, cut into slices of at most `CHUNK_BYTES`; while the hub socket is backed up, the body is paused. */
+  private relayBody(id: string, call: InFlightCall, status: number, body: Readable): Promise<void> {
     let seq = 0;
     let observed = status < 400;
-    for (;;) {
-      await this.hubDrained(call);
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (value.byteLength === 0) continue;
-      const bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-      if (!observed) {
-        observed = true;
-        this.observeErrorReply(status, bytes);
-      }
-      for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
-        this.emit(call, rpcChunkFrame(id, seq, bytes.toString('base64', at, Math.min(at + CHUNK_BYTES, bytes.length))));
-        seq += 1;
-      }
-    }
+    return new Promise<void>((resolve, reject) => {
+      const fail = (error: unknown): void => {
+        body.destroy();
+        reject(error);
+      };
+      const relay = (piece: Buffer): void => {
+        try {
+          if (!observed) {
+            observed = true;
+            this.observeErrorReply(status, piece);
+          }
+          for (let at = 0; at < piece.length; at += CHUNK_BYTES) {
+            this.emit(call, rpcChunkFrame(id, seq, piece.toString('base64', at, Math.min(at + CHUNK_BYTES, piece.length))));
+            seq += 1;
+          }
+        } catch (error) {
+          return fail(error);
+        }
+        if (!this.hubBackedUp()) return;
+        body.pause();
+        this.hubDrained(call).then(() => body.resume(), fail);
+      };
+      finished(body, (error) => (error ? reject(error) : resolve()));
+      // Flowing, the body is read from the bridge without a stop and a start around every piece.
+      this.hubDrained(call).then(() => body.on('data', relay), fail);
+    });
+  }
+
+  private hubBackedUp(): boolean {
+    const buffered = this.options.hubBufferedAmount;
+    return buffered !== undefined && buffered() > HUB_BUFFER_LIMIT;
   }
 
   private async hubDrained(call: InFlightCall): Promise<void> {
-    const buffered = this.options.hubBufferedAmount;
-    if (!buffered) return;
-    while (buffered() > HUB_BUFFER_LIMIT) await sleep(HUB_DRAIN_POLL_MS, undefined, { signal: call.controller.signal });
+    while (this.hubBackedUp()) await sleep(HUB_DRAIN_POLL_MS, undefined, { signal: call.controller.signal });
   }
 
   private observeErrorReply(status: number, bytes: Buffer): void {
