@@ -1,5 +1,5 @@
-// The services the entry makes in a real run: the built ones, and stand-ins for the rest, each
-// beside its own contract. A service that gets built replaces its stand-in's line here.
+// The services the entry makes in a real run, each from its own folder; the entry holds the only
+// references and the tests swap single lines of this record.
 import { resolveGoogleClientId } from '../shared/google-oauth';
 import { appSession } from './app-session';
 import { AppleAuthFlow } from './auth/appleAuth';
