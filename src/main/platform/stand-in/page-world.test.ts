@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { StandInPage } from './page';
 import { createStandInPlatform } from './platform';
+import { until } from '../../../../test/support/wait';
 
 const APP = 'https://app.tovalith.com/';
 
@@ -53,6 +54,38 @@ describe('stand-in page scripts', () => {
     expect(await page.executeJavaScript('probe.ask(21)')).toEqual({ same: true, url: APP, twice: 42 });
     page.send('main:says', 'hello');
     expect(await page.executeJavaScript('probe.heard()')).toEqual(['hello']);
+  });
+
+  it('a port the main side posts reaches the preload as a page port, and the window carries it to the main world on its own origin only', async () => {
+    const relay = preload(`
+      const { ipcRenderer } = require('electron');
+      ipcRenderer.on('main:port', (event, message) => {
+        window.postMessage({ message, to: 'elsewhere' }, 'https://elsewhere.example');
+        window.postMessage({ message, to: 'own' }, '/', [...event.ports]);
+      });
+    `);
+    const { platform, page } = pageWith(relay);
+    await page.loadURL(APP);
+    await page.executeJavaScript(`
+      window.got = [];
+      window.addEventListener('message', (e) => {
+        got.push({ data: e.data, origin: e.origin, ports: e.ports.length });
+        const [port] = e.ports;
+        port.onmessage = (m) => got.push(m.data);
+        port.postMessage('pong');
+      });
+    `);
+    const channel = platform.createMessageChannel();
+    const answers: unknown[] = [];
+    channel.port1.on('message', (m) => answers.push(m.data));
+    channel.port1.start();
+    channel.port1.postMessage({ n: 1 });
+    page.postMessage('main:port', 'hello', [channel.port2]);
+    await until('the port message', async () => ((await page.executeJavaScript('got.length')) as number) >= 2);
+    expect(await page.executeJavaScript('got')).toEqual([{ data: { message: 'hello', to: 'own' }, origin: 'https://app.tovalith.com', ports: 1 }, { n: 1 }]);
+    await until('the answer on the main side', () => answers.length === 1);
+    expect(answers).toEqual(['pong']);
+    await expect(page.executeJavaScript("window.postMessage({}, 'not a url')")).rejects.toThrow(/Invalid target origin 'not a url'/);
   });
 
   it('each document gets fresh worlds: what a script left in one is gone in the next', async () => {

@@ -411,6 +411,7 @@ export class StandInPage extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.posted.push({ channel, message: structuredClone(message), ports: [...transfer] });
     this.documentPorts.push(...transfer);
+    this.worlds?.deliver(channel, [structuredClone(message)], transfer);
   }
 
   /** As in the runtime, a script waits until the page has stopped loading. */
