@@ -164,7 +164,7 @@ describe('one process at a time', () => {
     await adapter.start();
     await adapter.restart();
     await sleep(200);
-    expect(rig.logged(/exited code=/)).toHaveLength(1);
+    expect(rig.logged(/exited \(code /)).toHaveLength(1);
     expect(adapter.running()).toBe(true);
     expect(adapter.health().state).toBe('running');
   });
@@ -181,7 +181,7 @@ describe('killNow', () => {
     await waitFor(() => !isAlive(ppid), 2_000, 'the bridge to die');
     await waitFor(() => !existsSync(pidFilePath(rig.paths.root)), 2_000, 'the record to go with the seen exit');
     expect(adapter.health().state).toBe('running');
-    expect(rig.logged(/exited code=null signal=SIGKILL/)).toHaveLength(1);
+    expect(rig.logged(/exited \(code null, signal SIGKILL\)/)).toHaveLength(1);
     await expect(adapter.start()).rejects.toThrow('Tovalith is quitting.');
   });
 });

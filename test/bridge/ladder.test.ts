@@ -28,7 +28,7 @@ describe('a bridge that ends by itself', () => {
     expect(scheduled.nextRetryAt! - scheduled.lastErrorAt!).toBe(1_000);
     expect(adapter.lastError).toBe(sentence);
     expect([adapter.running(), adapter.endpoint()]).toEqual([false, null]);
-    expect(rig.logged(/exited/)).toEqual(['[sidecar] exited code=1 signal=null']);
+    expect(rig.logged(/exited/)).toEqual(['[sidecar] exited (code 1, signal null)']);
     expect(rig.logged(/retrying/)).toEqual(['[sidecar] retrying in 1000ms (attempt 1)']);
 
     await reached('the restart to become ready', (h) => h.state === 'running' && h.since > scheduled.since);
@@ -71,7 +71,7 @@ describe('a bridge that hangs', () => {
       '[sidecar] health probe failed (2/3)',
       '[sidecar] health probe failed (3/3)',
     ]);
-    expect(rig.logged(/exited/)).toEqual(['[sidecar] exited code=null signal=SIGKILL']);
+    expect(rig.logged(/exited/)).toEqual(['[sidecar] exited (code null, signal SIGKILL)']);
     expect(isAlive(first.ppid) || isAlive(first.pid)).toBe(false);
   });
 
@@ -115,7 +115,7 @@ describe('a bridge that never becomes ready', () => {
     expect(rig.logged(/start timed out/)).toHaveLength(1);
     expect(rig.logged(/start timed out/)[0]).toMatch(timedOut);
     await waitFor(() => rig.logged(/exited/).length > 0, 2_000, 'the exit line');
-    expect(rig.logged(/exited/)[0]).toMatch(signal ? /signal=SIGTERM$/ : /code=0 signal=null$/);
+    expect(rig.logged(/exited/)[0]).toMatch(signal ? /signal SIGTERM\)$/ : /code 0, signal null\)$/);
     expect(adapter.health()).toMatchObject({ state: 'restarting', attempt: 1, lastError: 'The local AI bridge did not start in time.' });
   });
 
@@ -131,7 +131,7 @@ describe('a bridge that never becomes ready', () => {
     expect(took).toBeGreaterThanOrEqual(startTimeoutMs + 2_900);
     expect(took).toBeLessThan(startTimeoutMs + 5_000);
     expect(rig.journal().filter((e) => e.event === 'signal')).toHaveLength(1);
-    expect(rig.logged(/exited/)).toEqual(['[sidecar] exited code=null signal=SIGKILL']);
+    expect(rig.logged(/exited/)).toEqual(['[sidecar] exited (code null, signal SIGKILL)']);
   });
 });
 

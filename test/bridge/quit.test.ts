@@ -30,7 +30,7 @@ describe('stopping at quit', () => {
     expect(took).toBeGreaterThanOrEqual(2_900);
     expect(took).toBeLessThan(4_500);
     expect(rig.journal().filter((e) => e.event === 'signal')).toHaveLength(1);
-    expect(rig.logged(/exited/)).toEqual(['[sidecar] exited code=null signal=SIGKILL']);
+    expect(rig.logged(/exited/)).toEqual(['[sidecar] exited (code null, signal SIGKILL)']);
     expect(isAlive(ppid)).toBe(false);
     expect(adapter.health().state).toBe('stopped');
   });

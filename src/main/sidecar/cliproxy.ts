@@ -818,7 +818,7 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
   }
 
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
-    this.log(`[sidecar] exited code=${code} signal=${signal}`);
+    this.log(`[sidecar] exited (code ${code}, signal ${signal})`);
     if (child !== this.child) return;
     this.child = null;
     this.secrets = null;
