@@ -1,6 +1,6 @@
 // The one record of factories with which the entry makes every service. Each factory takes the
 // service's options record and answers the service's contract; the composition root fills the
-// record with the built services and with stand-ins for those not built yet.
+// record with the built services, and tests swap single lines of it.
 import type { AppleRequest } from '../shared/apple-oauth';
 import type { CtraderRequest } from '../shared/ctrader-oauth';
 import type { ProviderState } from '../shared/providers';
