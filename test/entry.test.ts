@@ -356,6 +356,39 @@ describe('quit sequence', () => {
     expect(calls).toEqual(['killNow']);
   });
 
+  it.each<[string, (end: { release(): void; fail(): void }) => void, string | null]>([
+    ['the live session ends', (end) => end.release(), null],
+    ['the live session fails to end', (end) => end.fail(), 'WARN bridge stop on quit failed: publisher stuck'],
+  ])('the deferred quit also waits for the live session, until %s', async (_case, finish, warning) => {
+    const calls: string[] = [];
+    const end = { release: () => {}, fail: () => {} };
+    const h = harness({
+      services: (base) => ({
+        createBridgeAdapter: adapterWith({}, calls),
+        createLiveController: (deps) => {
+          const live = base.createLiveController(deps);
+          live.shutdown = () =>
+            new Promise<void>((resolve, reject) => {
+              calls.push('shutdown');
+              end.release = resolve;
+              end.fail = () => reject(new Error('publisher stuck'));
+            });
+          return live;
+        },
+      }),
+    });
+    await h.entry!.ready;
+    h.platform.app.quit();
+    expect(calls).toEqual(['dispose', 'shutdown']);
+    // The bridge has stopped; the quit still waits for the session.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.platform.app.exitCode).toBeNull();
+    finish(end);
+    expect(await h.platform.app.ended).toBe(0);
+    expect(calls).toEqual(['dispose', 'shutdown', 'killNow']);
+    if (warning) expect(h.logText()).toContain(warning);
+  });
+
   it('a failed stop is logged and the quit completes', async () => {
     const calls: string[] = [];
     const h = harness({ services: () => ({ createBridgeAdapter: adapterWith({ dispose: async () => { throw new Error('stuck'); } }, calls) }) });

@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendSocketOptions } from '../../src/main/backend/socket';
-import type { QueuedReport } from '../../src/main/errors/contract';
+import { REPORT_FLUSH_MS, type QueuedReport } from '../../src/main/errors/contract';
+import type { TunnelOptions } from '../../src/main/inference/tunnel';
 import type { IpcDeps } from '../../src/main/ipc';
 import type { StandInPage } from '../../src/main/platform/stand-in';
 import { makeHarness, type Harness, type HarnessOptions } from '../support/entry-harness';
@@ -89,6 +90,33 @@ describe('the status reaction', () => {
       'createProviderManager.setTovalithUser',
       'createErrorReporter.flush',
     ]);
+  });
+});
+
+describe('the callbacks that start an update check or a flush', () => {
+  const OUTDATED = [400, 'This bridge does not support this model; version 6.2 or newer is required'] as const;
+  it.each([
+    ['an installed build looks for an update', INSTALLED, ['createUpdateController.bridgeOutdated']],
+    ['a development run has no update controller to ask', {}, []],
+  ])('a bridge reply saying the bridge is too old: %s', async (_case, standIn, expected) => {
+    let tunnel: TunnelOptions | null = null;
+    const w = await wired({ standIn, services: (base) => ({ createTunnel: (o) => ((tunnel = o), base.createTunnel(o)) }) });
+    const since = w.h.calls.length;
+    tunnel!.onErrorReply!(...OUTDATED);
+    tunnel!.onErrorReply!(500, 'upstream failed');
+    expect(w.h.calls.slice(since).filter((c) => c.startsWith('createUpdateController.'))).toEqual(expected);
+  });
+
+  it('an installed build flushes its reports every 10 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const w = await wired({ standIn: INSTALLED });
+    const flushes = (): number => w.h.calls.filter((c) => c === 'createErrorReporter.flush').length;
+    await vi.advanceTimersByTimeAsync(REPORT_FLUSH_MS - 1);
+    expect(flushes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flushes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(REPORT_FLUSH_MS);
+    expect(flushes()).toBe(2);
   });
 });
 
