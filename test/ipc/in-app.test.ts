@@ -94,4 +94,13 @@ describe('the page API in the composed app', () => {
     expect(await received()).toEqual(['providers starting', 'status connecting', 'resume resume']);
     expect(await ask('tovalith.getAIProviders()')).toMatchObject({ answer: { sidecar: expect.any(String) } });
   });
+
+  it("hands the live state to the app page's handlers over the port its page script asked for", async () => {
+    const { page, at } = await composedApp();
+    await at(APP);
+    await page.executeJavaScript('window.states = []; tovalith.capture.live.onState((s) => states.push(s.state + " " + s.rehearsal)); true');
+    await until('a live state on the page', async () => ((await page.executeJavaScript('states.length')) as number) > 0);
+    expect(await page.executeJavaScript('states')).toEqual(['idle off']);
+    expect(page.posted.filter((p) => p.channel === IPC_CHANNELS.captureLivePort).map((p) => p.ports.length)).toEqual([1]);
+  });
 });
