@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_PARTITION } from '../src/main/app-session';
 import { apiBaseUrl } from '../src/main/backend/hostRule';
-import { WindowsBackend } from '../src/main/capture/native-windows';
 import { CLIENT_ERROR_PATH } from '../src/main/errors/reporter';
 import { isAlive } from '../src/main/processes';
 import { QUIT_WAIT_MS } from '../src/main/quit';
@@ -111,17 +110,7 @@ describe('the composed app', () => {
         // rule, and here they also admit the test's hub on loopback.
         createBackendSocket: (options) => base.createBackendSocket({ ...options, allowDevHosts: true }),
         createSessionKeeper: (options) => base.createSessionKeeper({ ...options, baseUrlFor: (apiUrl) => apiBaseUrl(apiUrl, true) }),
-        createCaptureService: (ctx, deps) => {
-          const backend = new WindowsBackend({
-            log: deps.log,
-            programPath: captureProgram,
-            platform: 'win32',
-            osRelease: () => '10.0.22631',
-            spawn: programs.spawner(),
-            spawnSync: programs.syncSpawner(),
-          });
-          return base.createCaptureService(ctx, { ...deps, backend });
-        },
+        createCaptureService: (ctx, deps) => base.createCaptureService(ctx, { ...deps, backend: programs.windowsBackend(captureProgram, deps.log) }),
       }),
     });
     cleanups.push(async () => {

@@ -5,7 +5,6 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WindowsBackend } from '../../src/main/capture/native-windows';
 import { SESSION_PARTITION } from '../../src/main/app-session';
 import type { CaptureServiceContract as CaptureService } from '../../src/main/capture/contract';
 import { CAPTURE_PORT_CHANNEL } from '../../src/main/capture/service';
@@ -48,15 +47,7 @@ async function startApp(os: NodeJS.Platform = 'win32'): Promise<App> {
     standIn: { os, displays: [{ ...DEFAULT_DISPLAY, scaleFactor: 2 }] },
     services: (base) => ({
       createCaptureService: (ctx, deps) => {
-        const backend = new WindowsBackend({
-          log: deps.log,
-          programPath: program,
-          platform: 'win32',
-          osRelease: () => '10.0.22631',
-          spawn: programs.spawner(),
-          spawnSync: programs.syncSpawner(),
-        });
-        capture = base.createCaptureService(ctx, { ...deps, backend });
+        capture = base.createCaptureService(ctx, { ...deps, backend: programs.windowsBackend(program, deps.log) });
         return capture;
       },
     }),

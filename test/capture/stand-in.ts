@@ -4,7 +4,8 @@
 // a failure.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { NativeStartOptions } from '../../src/main/capture/native';
-import type { SpawnProgram, SpawnProgramSync } from '../../src/main/capture/native-windows';
+import { WindowsBackend, type SpawnProgram, type SpawnProgramSync, type WindowsBackendOptions } from '../../src/main/capture/native-windows';
+import type { Logger } from '../../src/main/log';
 import { exited } from '../support/lines';
 import { FIXTURE_FLV } from './media';
 
@@ -29,6 +30,11 @@ export class StandInPrograms {
       this.protocolQueries += 1;
       return spawnSync(process.execPath, [file, ...args], { ...options, env: this.env([], env) });
     };
+  }
+
+  /** The real Windows back end over the bundled stand-in at `programPath`, on a Windows 11 build. */
+  windowsBackend(programPath: string, log: Logger, options: Partial<WindowsBackendOptions> = {}): WindowsBackend {
+    return new WindowsBackend({ log, programPath, platform: 'win32', osRelease: () => '10.0.22631', spawn: this.spawner(), spawnSync: this.syncSpawner(), ...options });
   }
 
   running(): number {
