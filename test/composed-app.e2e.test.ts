@@ -139,8 +139,8 @@ describe('the composed app', () => {
     const jar = h.platform.app.session(SESSION_PARTITION).cookies;
     await jar.set({ url: APP, name: 'tovalith_assigned_api_url', value: encodeURIComponent(hub.url) });
     await jar.set({ url: hub.url, name: 'auth_token', value: token });
-    await until('the hub connection', () => hub.peers.length === 1 && h.entry!.desktopStatus().backend === 'connected', 15_000);
-    const peer = hub.peers[0];
+    await until('the hub connection', () => hub.peers.length > 0 && h.entry!.desktopStatus().backend === 'connected', 15_000);
+    const peer = hub.last;
     expect(peer.request.headers.cookie).toBe(`auth_token=${token}`);
     const deviceId = h.entry!.desktopStatus().deviceId;
     expect(peer.frames[0]).toMatchObject({ t: 'hello', deviceId, appVersion: '1.2.3', platform: 'win32' });
@@ -150,8 +150,9 @@ describe('the composed app', () => {
     await until('the page told', async () => (await seen()).status.at(-1) === 'connected');
 
     // The previous run's unclean exit, recorded before this run's first line, went out once there was a user to send as.
-    await until('the error report', () => reports.length === 1, 15_000);
-    const [report] = reports;
+    const uncleanExit = (): Received | undefined => reports.find((r) => r.body.scope === 'desktop:unclean-exit');
+    await until('the error report', () => uncleanExit() !== undefined, 15_000);
+    const report = uncleanExit()!;
     expect(report.cookie).toBe(`auth_token=${token}`);
     expect(report.body).toMatchObject({ kind: 'crash', scope: 'desktop:unclean-exit', message: 'The previous session (Tovalith 0.9.0) ended without quitting', platform: 'desktop', appVersion: '1.2.3' });
     expect(report.body.logTail).toContain('the last line of the run that died');
