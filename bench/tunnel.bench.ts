@@ -1,23 +1,24 @@
 // The tunnel behind a hub socket, against a client that reads the bridge directly. Three
 // processes, as in a real run: the bridge stand-in; the hub stand-in, a ws server that sends
-// rpc.req and decodes what comes back; and this one, the desktop, with the tunnel, its ws client
-// and the direct client.
+// rpc.req and decodes what comes back; and this one, the desktop, with the tunnel, the hub
+// connection's own socket and frame text, and the direct client.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import {
   encodeFrame,
   FRAME_RPC_CHUNK,
-  MAX_INCOMING_FRAME_BYTES,
   MAX_OUTGOING_FRAME_BYTES,
   rpcChunkFrame,
   rpcDoneFrame,
   rpcHeadFrame,
   type HubFrame,
 } from '../src/shared/desktop-protocol';
+import { frameText, type FrameText } from '../src/main/backend/frameText';
+import { wsSocketFactory, type HubSocket } from '../src/main/backend/hubSocket';
 import { bridgeFetch } from '../src/main/inference/client';
 import { HUB_BUFFER_LIMIT, HUB_DRAIN_POLL_MS, Tunnel } from '../src/main/inference/tunnel';
 
@@ -160,8 +161,8 @@ interface Report {
 }
 
 interface Glue {
-  /** The frame text: the hub connection's own `encodeFrame`, or plain JSON.stringify for comparison. */
-  encode: (frame: HubFrame) => string;
+  /** The frame text: the hub connection's own `frameText`, or a string made another way for comparison. */
+  encode: (frame: HubFrame) => FrameText;
   backpressure: boolean;
 }
 
@@ -173,32 +174,33 @@ class Desktop {
 
   private constructor(
     private readonly hub: ChildProcess,
-    private readonly ws: WebSocket,
+    private readonly socket: HubSocket,
   ) {
     hub.on('message', this.onHub);
   }
 
   static async connect(hub: ChildProcess, hubPort: number, bridgePort: number, glue: Glue): Promise<Desktop> {
-    const ws = await openHubSocket(hubPort);
+    let open = true;
+    const socket = await openHubSocket(hubPort, () => (open = false));
     const tunnel = new Tunnel({
       endpoint: () => ({ baseUrl: `http://127.0.0.1:${bridgePort}`, apiKey: KEY }),
       send: (frame) => {
-        if (ws.readyState !== WebSocket.OPEN) return false;
-        ws.send(glue.encode(frame));
+        if (!open) return false;
+        socket.send(glue.encode(frame));
         return true;
       },
       log: () => {},
-      hubBufferedAmount: glue.backpressure ? () => ws.bufferedAmount : undefined,
+      hubBufferedAmount: glue.backpressure ? () => socket.bufferedAmount ?? 0 : undefined,
     });
-    ws.on('message', (data: Buffer) => tunnel.handle(JSON.parse(data.toString()) as HubFrame));
-    return new Desktop(hub, ws);
+    socket.onmessage = (data) => tunnel.handle(JSON.parse(String(data)) as HubFrame);
+    return new Desktop(hub, socket);
   }
 
   /** Neither bridge nor tunnel: the calls are answered by `answerWithoutTunnel`. */
   static async withoutTunnel(hub: ChildProcess, hubPort: number): Promise<Desktop> {
-    const ws = await openHubSocket(hubPort);
-    ws.on('message', (data: Buffer) => answerWithoutTunnel(ws, JSON.parse(data.toString()) as HubFrame));
-    return new Desktop(hub, ws);
+    const socket = await openHubSocket(hubPort, () => {});
+    socket.onmessage = (data) => answerWithoutTunnel(socket, JSON.parse(String(data)) as HubFrame);
+    return new Desktop(hub, socket);
   }
 
   call(path: string): Promise<Report> {
@@ -215,30 +217,36 @@ class Desktop {
 
   close(): void {
     this.hub.off('message', this.onHub);
-    this.ws.close();
+    this.socket.close(1000, 'bench done');
   }
 }
 
-async function openHubSocket(hubPort: number): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${hubPort}/`, { maxPayload: MAX_INCOMING_FRAME_BYTES });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  return ws;
+/** The hub connection's own socket, as its default factory makes it. */
+async function openHubSocket(hubPort: number, onClose: () => void): Promise<HubSocket> {
+  const socket = wsSocketFactory()(`ws://127.0.0.1:${hubPort}/`, {});
+  socket.onclose = onClose;
+  await new Promise<void>((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = reject;
+  });
+  socket.onerror = null;
+  return socket;
 }
 
 /** The bridge stand-in's reply made into frames as the tunnel makes them, one piece at a time, with the tunnel's hold on a backed-up socket. */
-function answerWithoutTunnel(ws: WebSocket, request: HubFrame): void {
+function answerWithoutTunnel(socket: HubSocket, request: HubFrame): void {
   const id = String(request.id);
   const total = Number(new URL(String(request.path), 'http://bridge').searchParams.get('bytes'));
-  ws.send(encodeFrame(rpcHeadFrame(id, 200, {})));
+  socket.send(frameText(rpcHeadFrame(id, 200, {})));
   let sent = 0;
   let seq = 0;
   const pump = (): void => {
     while (sent < total) {
-      if (ws.bufferedAmount > HUB_BUFFER_LIMIT) return void setTimeout(pump, HUB_DRAIN_POLL_MS);
-      ws.send(encodeFrame(rpcChunkFrame(id, seq++, BRIDGE_PIECE.toString('base64'))));
+      if ((socket.bufferedAmount ?? 0) > HUB_BUFFER_LIMIT) return void setTimeout(pump, HUB_DRAIN_POLL_MS);
+      socket.send(frameText(rpcChunkFrame(id, seq++, BRIDGE_PIECE.toString('base64'))));
       sent += BRIDGE_PIECE.length;
     }
-    ws.send(encodeFrame(rpcDoneFrame(id)));
+    socket.send(frameText(rpcDoneFrame(id)));
   };
   pump();
 }
@@ -340,7 +348,7 @@ async function main(): Promise<void> {
 async function measure(bridgePort: number, hub: { proc: ChildProcess; port: number }): Promise<void> {
   const bridge = { port: bridgePort };
   const connect = (glue: Glue): Promise<Desktop> => Desktop.connect(hub.proc, hub.port, bridge.port, glue);
-  const appGlue: Glue = { encode: encodeFrame, backpressure: true };
+  const appGlue: Glue = { encode: frameText, backpressure: true };
   const bulk = `/v1/messages?bytes=${THROUGHPUT_BYTES}`;
   const rate = (ms: number): number => THROUGHPUT_BYTES / MiB / (ms / 1000);
 
@@ -355,6 +363,7 @@ async function measure(bridgePort: number, hub: { proc: ChildProcess; port: numb
   console.log(`the tunnel alone (frames made and dropped): ${rate(aloneMs).toFixed(0)} MiB/s, ratio ${(directMs / aloneMs).toFixed(2)}`);
   const variants: Array<[string, Glue]> = [
     ['hub socket + tunnel, frames as the hub connection writes them', appGlue],
+    ['  the same with each reply slice joined into one string', { ...appGlue, encode: encodeFrame }],
     ['  the same with every frame through JSON.stringify', { ...appGlue, encode: JSON.stringify }],
   ];
   for (const [name, glue] of variants) {
