@@ -7,6 +7,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   encodeFrame,
@@ -97,7 +98,7 @@ function runBridge(): void {
 
 function runHub(): void {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: MAX_OUTGOING_FRAME_BYTES });
-  const calls = new Map<string, { started: number; bytes: number; events: EventClock | null }>();
+  const calls = new Map<string, { started: number; bytes: number; events: EventClock | null; loop: EventLoopUtilization }>();
   let desktop: WebSocket | null = null;
   let rate = 0;
   let windowStart = clock();
@@ -127,7 +128,8 @@ function runHub(): void {
         call.events?.add(bytes.toString());
       } else if (frame.t === 'rpc.done' || frame.t === 'rpc.error') {
         calls.delete(id);
-        process.send!({ kind: 'done', id, t: frame.t, code: frame.code, ms: clock() - call.started, bytes: call.bytes, latencies: call.events?.latencies ?? [] });
+        const hubBusy = performance.eventLoopUtilization(call.loop).utilization;
+        process.send!({ kind: 'done', id, t: frame.t, code: frame.code, ms: clock() - call.started, bytes: call.bytes, latencies: call.events?.latencies ?? [], hubBusy });
       }
     });
   });
@@ -141,7 +143,7 @@ function runHub(): void {
     if (m.kind !== 'call' || !desktop) return;
     const id = String(m.id);
     const path = String(m.path);
-    calls.set(id, { started: clock(), bytes: 0, events: path.startsWith('/v1/responses') ? new EventClock() : null });
+    calls.set(id, { started: clock(), bytes: 0, events: path.startsWith('/v1/responses') ? new EventClock() : null, loop: performance.eventLoopUtilization() });
     desktop.send(JSON.stringify({ t: 'rpc.req', id, target: 'bridge', path, method: 'POST', headers: { 'content-type': 'application/json' }, body: Buffer.from('{}').toString('base64'), timeoutMs: 300_000 }));
   });
   wss.on('listening', () => process.send!({ kind: 'ready', port: (wss.address() as AddressInfo).port }));
@@ -158,6 +160,8 @@ interface Report {
   ms: number;
   bytes: number;
   latencies: number[];
+  /** The share of the call's time that the hub stand-in's event loop was busy: near 1, the stand-in set the pace. */
+  hubBusy?: number;
 }
 
 interface Glue {
@@ -311,15 +315,17 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function bestMs(run: () => Promise<Report>, bytes: number): Promise<number> {
-  let best = Infinity;
+async function fastest(run: () => Promise<Report>, bytes: number): Promise<Report> {
+  let best: Report | undefined;
   for (let round = 0; round < ROUNDS; round++) {
     const report = await run();
     if (report.bytes !== bytes) throw new Error(`bench: ${report.bytes} bytes arrived of ${bytes}`);
-    best = Math.min(best, report.ms);
+    if (best === undefined || report.ms < best.ms) best = report;
   }
-  return best;
+  return best!;
 }
+
+const hubBusyText = (report: Report): string => `hub stand-in busy ${((report.hubBusy ?? 0) * 100).toFixed(0)}%`;
 
 async function peakRssGrowthMiB(work: () => Promise<unknown>): Promise<number> {
   (globalThis as { gc?: () => void }).gc?.();
@@ -353,13 +359,13 @@ async function measure(bridgePort: number, hub: { proc: ChildProcess; port: numb
   const rate = (ms: number): number => THROUGHPUT_BYTES / MiB / (ms / 1000);
 
   await direct(bridge.port, `/v1/messages?bytes=${4 * MiB}`);
-  const directMs = await bestMs(() => direct(bridge.port, bulk), THROUGHPUT_BYTES);
-  const nodeHttpMs = await bestMs(() => directNodeHttp(bridge.port, bulk), THROUGHPUT_BYTES);
+  const directMs = (await fastest(() => direct(bridge.port, bulk), THROUGHPUT_BYTES)).ms;
+  const nodeHttpMs = (await fastest(() => directNodeHttp(bridge.port, bulk), THROUGHPUT_BYTES)).ms;
   console.log(
     `throughput, ${THROUGHPUT_BYTES / MiB} MiB reply, best of ${ROUNDS} (goal: ratio >= 0.30): direct client (the tunnel's own) ${rate(directMs).toFixed(0)} MiB/s; ` +
       `node:http ${rate(nodeHttpMs).toFixed(0)} MiB/s`,
   );
-  const aloneMs = await bestMs(() => tunnelAlone(bridge.port, bulk), THROUGHPUT_BYTES);
+  const aloneMs = (await fastest(() => tunnelAlone(bridge.port, bulk), THROUGHPUT_BYTES)).ms;
   console.log(`the tunnel alone (frames made and dropped): ${rate(aloneMs).toFixed(0)} MiB/s, ratio ${(directMs / aloneMs).toFixed(2)}`);
   const variants: Array<[string, Glue]> = [
     ['hub socket + tunnel, frames as the hub connection writes them', appGlue],
@@ -369,15 +375,17 @@ async function measure(bridgePort: number, hub: { proc: ChildProcess; port: numb
   for (const [name, glue] of variants) {
     const desktop = await connect(glue);
     await desktop.call(`/v1/messages?bytes=${4 * MiB}`);
-    const ms = await bestMs(() => desktop.call(bulk), THROUGHPUT_BYTES);
-    console.log(`${name}: ${rate(ms).toFixed(0)} MiB/s, ratio ${(directMs / ms).toFixed(2)} (${(nodeHttpMs / ms).toFixed(2)} against node:http)`);
+    const report = await fastest(() => desktop.call(bulk), THROUGHPUT_BYTES);
+    const { ms } = report;
+    console.log(`${name}: ${rate(ms).toFixed(0)} MiB/s, ratio ${(directMs / ms).toFixed(2)} (${(nodeHttpMs / ms).toFixed(2)} against node:http), ${hubBusyText(report)}`);
     desktop.close();
   }
   const hubOnly = await Desktop.withoutTunnel(hub.proc, hub.port);
   await hubOnly.call(`/v1/messages?bytes=${4 * MiB}`);
-  const hubOnlyMs = await bestMs(() => hubOnly.call(bulk), THROUGHPUT_BYTES);
+  const hubOnlyReport = await fastest(() => hubOnly.call(bulk), THROUGHPUT_BYTES);
+  const hubOnlyMs = hubOnlyReport.ms;
   hubOnly.close();
-  console.log(`  the hub socket alone, frames made as the tunnel makes them with no bridge or tunnel: ${rate(hubOnlyMs).toFixed(0)} MiB/s, ratio ${(directMs / hubOnlyMs).toFixed(2)} (the most the hub socket + tunnel can reach)`);
+  console.log(`  the hub socket alone, frames made as the tunnel makes them with no bridge or tunnel: ${rate(hubOnlyMs).toFixed(0)} MiB/s, ratio ${(directMs / hubOnlyMs).toFixed(2)} (the most the hub socket + tunnel can reach), ${hubBusyText(hubOnlyReport)}`);
 
   const relay = await connect(appGlue);
   const events = `/v1/responses?events=${EVENTS}&gap=${EVENT_GAP_MS}`;
