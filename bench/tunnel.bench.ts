@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { parentPort, Worker } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   encodeFrame,
@@ -95,14 +96,61 @@ function runBridge(): void {
 }
 
 // ---- hub stand-in: sends rpc.req on command, decodes the reply, reports bytes, time and event latencies.
+// Every frame's JSON and base64 is decoded, but on one thread that work alone was slower than the
+// desktop's sending and set the pace of the runs. So large frames are decoded on worker threads,
+// as a server with more than one core would, and taken in the order they came; small ones, the
+// SSE events among them, are decoded at once.
+
+/** Frames of at least this many bytes are decoded on a worker. */
+const OFFLOAD_BYTES = 16 * 1024;
+const DECODERS = 3;
+
+interface Decoded {
+  t: unknown;
+  id: string;
+  code: unknown;
+  /** A chunk's body, decoded from its base64; a worker hands it over as a plain view. */
+  bytes: Uint8Array | null;
+}
+
+function decodeFrame(data: Buffer): Decoded {
+  const frame = JSON.parse(data.toString()) as HubFrame;
+  const bytes = frame.t === FRAME_RPC_CHUNK ? Buffer.from(String(frame.b64), 'base64') : null;
+  return { t: frame.t, id: String(frame.id), code: frame.code, bytes };
+}
+
+/** Bytes that hold their whole memory, so handing it over detaches nothing else. */
+const ownBytes = (data: Uint8Array): Uint8Array => (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : new Uint8Array(data));
+
+const asBuffer = (data: Uint8Array): Buffer => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+
+function runDecoder(): void {
+  parentPort!.on('message', ({ n, data }: { n: number; data: Uint8Array }) => {
+    const decoded = decodeFrame(asBuffer(data));
+    const bytes = decoded.bytes && ownBytes(decoded.bytes);
+    parentPort!.postMessage({ n, decoded: { ...decoded, bytes } }, bytes ? [bytes.buffer as ArrayBuffer] : []);
+  });
+}
 
 function runHub(): void {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: MAX_OUTGOING_FRAME_BYTES });
-  const calls = new Map<string, { started: number; bytes: number; events: EventClock | null; loop: EventLoopUtilization }>();
+  const calls = new Map<string, { started: number; bytes: number; events: EventClock | null; loops: EventLoopUtilization[] }>();
   let desktop: WebSocket | null = null;
   let rate = 0;
   let windowStart = clock();
   let windowBytes = 0;
+  let received = 0;
+  let taken = 0;
+  const results = new Map<number, Decoded>();
+  const decoders = Array.from({ length: DECODERS }, () => {
+    const worker = new Worker(__filename, { argv: ['decoder'] });
+    worker.on('message', ({ n, decoded }: { n: number; decoded: Decoded }) => arrived(n, decoded));
+    worker.unref();
+    return worker;
+  });
+  const loops = (): EventLoopUtilization[] => [performance.eventLoopUtilization(), ...decoders.map((w) => w.performance.eventLoopUtilization())];
+  /** The busiest of the stand-in's threads since `from`. */
+  const busiest = (from: EventLoopUtilization[]): number => Math.max(...loops().map((now, i) => performance.eventLoopUtilization(now, from[i]).utilization));
 
   const throttle = (socket: WebSocket, size: number): void => {
     if (rate === 0) return;
@@ -114,23 +162,35 @@ function runHub(): void {
     setTimeout(() => socket.resume(), wait);
   };
 
+  const take = (frame: Decoded): void => {
+    const call = calls.get(frame.id);
+    if (!call) return;
+    if (frame.t === FRAME_RPC_CHUNK) {
+      const bytes = asBuffer(frame.bytes!);
+      call.bytes += bytes.length;
+      call.events?.add(bytes.toString());
+    } else if (frame.t === 'rpc.done' || frame.t === 'rpc.error') {
+      calls.delete(frame.id);
+      const hubBusy = busiest(call.loops);
+      process.send!({ kind: 'done', id: frame.id, t: frame.t, code: frame.code, ms: clock() - call.started, bytes: call.bytes, latencies: call.events?.latencies ?? [], hubBusy });
+    }
+  };
+  const arrived = (n: number, frame: Decoded): void => {
+    results.set(n, frame);
+    for (let next = results.get(taken); next !== undefined; next = results.get(taken)) {
+      results.delete(taken++);
+      take(next);
+    }
+  };
+
   wss.on('connection', (socket) => {
     desktop = socket;
     socket.on('message', (data: Buffer) => {
       throttle(socket, data.length);
-      const frame = JSON.parse(data.toString()) as HubFrame;
-      const id = String(frame.id);
-      const call = calls.get(id);
-      if (!call) return;
-      if (frame.t === FRAME_RPC_CHUNK) {
-        const bytes = Buffer.from(String(frame.b64), 'base64');
-        call.bytes += bytes.length;
-        call.events?.add(bytes.toString());
-      } else if (frame.t === 'rpc.done' || frame.t === 'rpc.error') {
-        calls.delete(id);
-        const hubBusy = performance.eventLoopUtilization(call.loop).utilization;
-        process.send!({ kind: 'done', id, t: frame.t, code: frame.code, ms: clock() - call.started, bytes: call.bytes, latencies: call.events?.latencies ?? [], hubBusy });
-      }
+      const n = received++;
+      if (data.length < OFFLOAD_BYTES) return arrived(n, decodeFrame(data));
+      const whole = ownBytes(data);
+      decoders[n % DECODERS].postMessage({ n, data: whole }, [whole.buffer as ArrayBuffer]);
     });
   });
   process.on('message', (m: Message) => {
@@ -143,7 +203,7 @@ function runHub(): void {
     if (m.kind !== 'call' || !desktop) return;
     const id = String(m.id);
     const path = String(m.path);
-    calls.set(id, { started: clock(), bytes: 0, events: path.startsWith('/v1/responses') ? new EventClock() : null, loop: performance.eventLoopUtilization() });
+    calls.set(id, { started: clock(), bytes: 0, events: path.startsWith('/v1/responses') ? new EventClock() : null, loops: loops() });
     desktop.send(JSON.stringify({ t: 'rpc.req', id, target: 'bridge', path, method: 'POST', headers: { 'content-type': 'application/json' }, body: Buffer.from('{}').toString('base64'), timeoutMs: 300_000 }));
   });
   wss.on('listening', () => process.send!({ kind: 'ready', port: (wss.address() as AddressInfo).port }));
@@ -414,6 +474,7 @@ async function measure(bridgePort: number, hub: { proc: ChildProcess; port: numb
 const role = process.argv[2];
 if (role === 'bridge') runBridge();
 else if (role === 'hub') runHub();
+else if (role === 'decoder') runDecoder();
 else
   main().catch((error: unknown) => {
     console.error(error);
