@@ -26,7 +26,7 @@ import { HUB_BUFFER_LIMIT, HUB_DRAIN_POLL_MS, Tunnel } from '../src/main/inferen
 
 const MiB = 1024 * 1024;
 const THROUGHPUT_BYTES = 64 * MiB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const EVENTS = 300;
 const EVENT_GAP_MS = 4;
 const MEMORY_CALLS = 8;
@@ -135,7 +135,8 @@ function runDecoder(): void {
 function runHub(): void {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: MAX_OUTGOING_FRAME_BYTES });
   const calls = new Map<string, { started: number; bytes: number; events: EventClock | null; loops: EventLoopUtilization[] }>();
-  let desktop: WebSocket | null = null;
+  /** The desktops' sockets by the path each opened its socket on. */
+  const desktops = new Map<string, WebSocket>();
   let rate = 0;
   let windowStart = clock();
   let windowBytes = 0;
@@ -183,8 +184,10 @@ function runHub(): void {
     }
   };
 
-  wss.on('connection', (socket) => {
-    desktop = socket;
+  wss.on('connection', (socket, request) => {
+    const name = String(request.url);
+    desktops.set(name, socket);
+    socket.on('close', () => desktops.get(name) === socket && desktops.delete(name));
     socket.on('message', (data: Buffer) => {
       throttle(socket, data.length);
       const n = received++;
@@ -200,6 +203,7 @@ function runHub(): void {
       windowBytes = 0;
       return;
     }
+    const desktop = desktops.get(String(m.desktop));
     if (m.kind !== 'call' || !desktop) return;
     const id = String(m.id);
     const path = String(m.path);
@@ -231,13 +235,16 @@ interface Glue {
 }
 
 let callSeq = 0;
+let desktopSeq = 0;
 
+/** One desktop's hub socket; several are open at once, each on a path of its own by which the hub stand-in tells them apart. */
 class Desktop {
   private readonly waiting = new Map<string, (m: Message) => void>();
   private readonly onHub = (m: Message): void => this.waiting.get(String(m.id))?.(m);
 
   private constructor(
     private readonly hub: ChildProcess,
+    private readonly name: string,
     private readonly socket: HubSocket,
   ) {
     hub.on('message', this.onHub);
@@ -245,7 +252,8 @@ class Desktop {
 
   static async connect(hub: ChildProcess, hubPort: number, bridgePort: number, glue: Glue): Promise<Desktop> {
     let open = true;
-    const socket = await openHubSocket(hubPort, () => (open = false));
+    const name = `/desktop-${desktopSeq++}`;
+    const socket = await openHubSocket(hubPort, name, () => (open = false));
     const tunnel = new Tunnel({
       endpoint: () => ({ baseUrl: `http://127.0.0.1:${bridgePort}`, apiKey: KEY }),
       send: (frame) => {
@@ -257,14 +265,15 @@ class Desktop {
       hubBufferedAmount: glue.backpressure ? () => socket.bufferedAmount ?? 0 : undefined,
     });
     socket.onmessage = (data) => tunnel.handle(JSON.parse(String(data)) as HubFrame);
-    return new Desktop(hub, socket);
+    return new Desktop(hub, name, socket);
   }
 
   /** Neither bridge nor tunnel: the calls are answered by `answerWithoutTunnel`. */
   static async withoutTunnel(hub: ChildProcess, hubPort: number): Promise<Desktop> {
-    const socket = await openHubSocket(hubPort, () => {});
+    const name = `/desktop-${desktopSeq++}`;
+    const socket = await openHubSocket(hubPort, name, () => {});
     socket.onmessage = (data) => answerWithoutTunnel(socket, JSON.parse(String(data)) as HubFrame);
-    return new Desktop(hub, socket);
+    return new Desktop(hub, name, socket);
   }
 
   call(path: string): Promise<Report> {
@@ -275,7 +284,7 @@ class Desktop {
         if (m.t === 'rpc.done') resolve(m as unknown as Report);
         else reject(new Error(`bench: ${id} ended with ${String(m.code)}`));
       });
-      this.hub.send({ kind: 'call', id, path });
+      this.hub.send({ kind: 'call', id, path, desktop: this.name });
     });
   }
 
@@ -286,8 +295,8 @@ class Desktop {
 }
 
 /** The hub connection's own socket, as its default factory makes it. */
-async function openHubSocket(hubPort: number, onClose: () => void): Promise<HubSocket> {
-  const socket = wsSocketFactory()(`ws://127.0.0.1:${hubPort}/`, {});
+async function openHubSocket(hubPort: number, name: string, onClose: () => void): Promise<HubSocket> {
+  const socket = wsSocketFactory()(`ws://127.0.0.1:${hubPort}${name}`, {});
   socket.onclose = onClose;
   await new Promise<void>((resolve, reject) => {
     socket.onopen = resolve;
@@ -375,14 +384,17 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function fastest(run: () => Promise<Report>, bytes: number): Promise<Report> {
-  let best: Report | undefined;
+/** Runs each in turn, round after round, so that all meet the same spells of load on a shared machine; the fastest round of each. */
+async function fastestInTurn(runs: ReadonlyArray<() => Promise<Report>>, bytes: number): Promise<Report[]> {
+  const best: Array<Report | undefined> = runs.map(() => undefined);
   for (let round = 0; round < ROUNDS; round++) {
-    const report = await run();
-    if (report.bytes !== bytes) throw new Error(`bench: ${report.bytes} bytes arrived of ${bytes}`);
-    if (best === undefined || report.ms < best.ms) best = report;
+    for (const [i, run] of runs.entries()) {
+      const report = await run();
+      if (report.bytes !== bytes) throw new Error(`bench: ${report.bytes} bytes arrived of ${bytes}`);
+      if (best[i] === undefined || report.ms < best[i]!.ms) best[i] = report;
+    }
   }
-  return best!;
+  return best as Report[];
 }
 
 const hubBusyText = (report: Report): string => `hub stand-in busy ${((report.hubBusy ?? 0) * 100).toFixed(0)}%`;
@@ -418,34 +430,36 @@ async function measure(bridgePort: number, hub: { proc: ChildProcess; port: numb
   const bulk = `/v1/messages?bytes=${THROUGHPUT_BYTES}`;
   const rate = (ms: number): number => THROUGHPUT_BYTES / MiB / (ms / 1000);
 
-  await direct(bridge.port, `/v1/messages?bytes=${4 * MiB}`);
-  const directMs = (await fastest(() => direct(bridge.port, bulk), THROUGHPUT_BYTES)).ms;
-  const nodeHttpMs = (await fastest(() => directNodeHttp(bridge.port, bulk), THROUGHPUT_BYTES)).ms;
-  console.log(
-    `throughput, ${THROUGHPUT_BYTES / MiB} MiB reply, best of ${ROUNDS} (goal: ratio >= 0.30): direct client (the tunnel's own) ${rate(directMs).toFixed(0)} MiB/s; ` +
-      `node:http ${rate(nodeHttpMs).toFixed(0)} MiB/s`,
-  );
-  const aloneMs = (await fastest(() => tunnelAlone(bridge.port, bulk), THROUGHPUT_BYTES)).ms;
-  console.log(`the tunnel alone (frames made and dropped): ${rate(aloneMs).toFixed(0)} MiB/s, ratio ${(directMs / aloneMs).toFixed(2)}`);
+  const warmUp = `/v1/messages?bytes=${4 * MiB}`;
   const variants: Array<[string, Glue]> = [
     ['hub socket + tunnel, frames as the hub connection writes them', appGlue],
     ['  the same with each reply slice joined into one string', { ...appGlue, encode: encodeFrame }],
     ['  the same with every frame through JSON.stringify', { ...appGlue, encode: JSON.stringify }],
   ];
-  for (const [name, glue] of variants) {
-    const desktop = await connect(glue);
-    await desktop.call(`/v1/messages?bytes=${4 * MiB}`);
-    const report = await fastest(() => desktop.call(bulk), THROUGHPUT_BYTES);
-    const { ms } = report;
-    console.log(`${name}: ${rate(ms).toFixed(0)} MiB/s, ratio ${(directMs / ms).toFixed(2)} (${(nodeHttpMs / ms).toFixed(2)} against node:http), ${hubBusyText(report)}`);
-    desktop.close();
-  }
+  await direct(bridge.port, warmUp);
+  const desktops: Desktop[] = [];
+  for (const [, glue] of variants) desktops.push(await connect(glue));
   const hubOnly = await Desktop.withoutTunnel(hub.proc, hub.port);
-  await hubOnly.call(`/v1/messages?bytes=${4 * MiB}`);
-  const hubOnlyReport = await fastest(() => hubOnly.call(bulk), THROUGHPUT_BYTES);
-  const hubOnlyMs = hubOnlyReport.ms;
-  hubOnly.close();
-  console.log(`  the hub socket alone, frames made as the tunnel makes them with no bridge or tunnel: ${rate(hubOnlyMs).toFixed(0)} MiB/s, ratio ${(directMs / hubOnlyMs).toFixed(2)} (the most the hub socket + tunnel can reach), ${hubBusyText(hubOnlyReport)}`);
+  for (const desktop of [...desktops, hubOnly]) await desktop.call(warmUp);
+  const [directRun, nodeHttpRun, aloneRun, hubOnlyRun, ...relayed] = await fastestInTurn(
+    [() => direct(bridge.port, bulk), () => directNodeHttp(bridge.port, bulk), () => tunnelAlone(bridge.port, bulk), () => hubOnly.call(bulk), ...desktops.map((desktop) => () => desktop.call(bulk))],
+    THROUGHPUT_BYTES,
+  );
+  for (const desktop of [...desktops, hubOnly]) desktop.close();
+  const directMs = directRun.ms;
+  const nodeHttpMs = nodeHttpRun.ms;
+  console.log(
+    `throughput, ${THROUGHPUT_BYTES / MiB} MiB reply, best of ${ROUNDS} taken in turn (goal: ratio >= 0.30): direct client (the tunnel's own) ${rate(directMs).toFixed(0)} MiB/s; ` +
+      `node:http ${rate(nodeHttpMs).toFixed(0)} MiB/s`,
+  );
+  console.log(`the tunnel alone (frames made and dropped): ${rate(aloneRun.ms).toFixed(0)} MiB/s, ratio ${(directMs / aloneRun.ms).toFixed(2)}`);
+  relayed.forEach(({ ms, ...report }, i) =>
+    console.log(`${variants[i][0]}: ${rate(ms).toFixed(0)} MiB/s, ratio ${(directMs / ms).toFixed(2)} (${(nodeHttpMs / ms).toFixed(2)} against node:http), ${hubBusyText({ ms, ...report })}`),
+  );
+  console.log(
+    `  the hub socket alone, frames made as the tunnel makes them with no bridge or tunnel: ${rate(hubOnlyRun.ms).toFixed(0)} MiB/s, ratio ${(directMs / hubOnlyRun.ms).toFixed(2)} ` +
+      `(the most the hub socket + tunnel can reach), ${hubBusyText(hubOnlyRun)}`,
+  );
 
   const relay = await connect(appGlue);
   const events = `/v1/responses?events=${EVENTS}&gap=${EVENT_GAP_MS}`;
