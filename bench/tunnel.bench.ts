@@ -1,29 +1,32 @@
 // The tunnel behind a hub socket, against a client that reads the bridge directly. Three
 // processes, as in a real run: the bridge stand-in; the hub stand-in, a ws server that sends
-// rpc.req and decodes what comes back; and this one, the desktop, with the tunnel, its ws client
-// and the direct client.
+// rpc.req and decodes what comes back; and this one, the desktop, with the tunnel, the hub
+// connection's own socket and frame text, and the direct client.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { WebSocket, WebSocketServer } from 'ws';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { parentPort, Worker } from 'node:worker_threads';
+import { WebSocketServer, type WebSocket } from 'ws';
 import {
   encodeFrame,
   FRAME_RPC_CHUNK,
-  MAX_INCOMING_FRAME_BYTES,
   MAX_OUTGOING_FRAME_BYTES,
   rpcChunkFrame,
   rpcDoneFrame,
   rpcHeadFrame,
   type HubFrame,
 } from '../src/shared/desktop-protocol';
+import { frameText, type FrameText } from '../src/main/backend/frameText';
+import { wsSocketFactory, type HubSocket } from '../src/main/backend/hubSocket';
 import { bridgeFetch } from '../src/main/inference/client';
 import { HUB_BUFFER_LIMIT, HUB_DRAIN_POLL_MS, Tunnel } from '../src/main/inference/tunnel';
 
 const MiB = 1024 * 1024;
 const THROUGHPUT_BYTES = 64 * MiB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const EVENTS = 300;
 const EVENT_GAP_MS = 4;
 const MEMORY_CALLS = 8;
@@ -93,14 +96,62 @@ function runBridge(): void {
 }
 
 // ---- hub stand-in: sends rpc.req on command, decodes the reply, reports bytes, time and event latencies.
+// Every frame's JSON and base64 is decoded, but on one thread that work alone was slower than the
+// desktop's sending and set the pace of the runs. So large frames are decoded on worker threads,
+// as a server with more than one core would, and taken in the order they came; small ones, the
+// SSE events among them, are decoded at once.
+
+/** Frames of at least this many bytes are decoded on a worker. */
+const OFFLOAD_BYTES = 16 * 1024;
+const DECODERS = 3;
+
+interface Decoded {
+  t: unknown;
+  id: string;
+  code: unknown;
+  /** A chunk's body, decoded from its base64; a worker hands it over as a plain view. */
+  bytes: Uint8Array | null;
+}
+
+function decodeFrame(data: Buffer): Decoded {
+  const frame = JSON.parse(data.toString()) as HubFrame;
+  const bytes = frame.t === FRAME_RPC_CHUNK ? Buffer.from(String(frame.b64), 'base64') : null;
+  return { t: frame.t, id: String(frame.id), code: frame.code, bytes };
+}
+
+/** Bytes that hold their whole memory, so handing it over detaches nothing else. */
+const ownBytes = (data: Uint8Array): Uint8Array => (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : new Uint8Array(data));
+
+const asBuffer = (data: Uint8Array): Buffer => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+
+function runDecoder(): void {
+  parentPort!.on('message', ({ n, data }: { n: number; data: Uint8Array }) => {
+    const decoded = decodeFrame(asBuffer(data));
+    const bytes = decoded.bytes && ownBytes(decoded.bytes);
+    parentPort!.postMessage({ n, decoded: { ...decoded, bytes } }, bytes ? [bytes.buffer as ArrayBuffer] : []);
+  });
+}
 
 function runHub(): void {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: MAX_OUTGOING_FRAME_BYTES });
-  const calls = new Map<string, { started: number; bytes: number; events: EventClock | null }>();
-  let desktop: WebSocket | null = null;
+  const calls = new Map<string, { started: number; bytes: number; events: EventClock | null; loops: EventLoopUtilization[] }>();
+  /** The desktops' sockets by the path each opened its socket on. */
+  const desktops = new Map<string, WebSocket>();
   let rate = 0;
   let windowStart = clock();
   let windowBytes = 0;
+  let received = 0;
+  let taken = 0;
+  const results = new Map<number, Decoded>();
+  const decoders = Array.from({ length: DECODERS }, () => {
+    const worker = new Worker(__filename, { argv: ['decoder'] });
+    worker.on('message', ({ n, decoded }: { n: number; decoded: Decoded }) => arrived(n, decoded));
+    worker.unref();
+    return worker;
+  });
+  const loops = (): EventLoopUtilization[] => [performance.eventLoopUtilization(), ...decoders.map((w) => w.performance.eventLoopUtilization())];
+  /** The busiest of the stand-in's threads since `from`. */
+  const busiest = (from: EventLoopUtilization[]): number => Math.max(...loops().map((now, i) => performance.eventLoopUtilization(now, from[i]).utilization));
 
   const throttle = (socket: WebSocket, size: number): void => {
     if (rate === 0) return;
@@ -112,22 +163,37 @@ function runHub(): void {
     setTimeout(() => socket.resume(), wait);
   };
 
-  wss.on('connection', (socket) => {
-    desktop = socket;
+  const take = (frame: Decoded): void => {
+    const call = calls.get(frame.id);
+    if (!call) return;
+    if (frame.t === FRAME_RPC_CHUNK) {
+      const bytes = asBuffer(frame.bytes!);
+      call.bytes += bytes.length;
+      call.events?.add(bytes.toString());
+    } else if (frame.t === 'rpc.done' || frame.t === 'rpc.error') {
+      calls.delete(frame.id);
+      const hubBusy = busiest(call.loops);
+      process.send!({ kind: 'done', id: frame.id, t: frame.t, code: frame.code, ms: clock() - call.started, bytes: call.bytes, latencies: call.events?.latencies ?? [], hubBusy });
+    }
+  };
+  const arrived = (n: number, frame: Decoded): void => {
+    results.set(n, frame);
+    for (let next = results.get(taken); next !== undefined; next = results.get(taken)) {
+      results.delete(taken++);
+      take(next);
+    }
+  };
+
+  wss.on('connection', (socket, request) => {
+    const name = String(request.url);
+    desktops.set(name, socket);
+    socket.on('close', () => desktops.get(name) === socket && desktops.delete(name));
     socket.on('message', (data: Buffer) => {
       throttle(socket, data.length);
-      const frame = JSON.parse(data.toString()) as HubFrame;
-      const id = String(frame.id);
-      const call = calls.get(id);
-      if (!call) return;
-      if (frame.t === FRAME_RPC_CHUNK) {
-        const bytes = Buffer.from(String(frame.b64), 'base64');
-        call.bytes += bytes.length;
-        call.events?.add(bytes.toString());
-      } else if (frame.t === 'rpc.done' || frame.t === 'rpc.error') {
-        calls.delete(id);
-        process.send!({ kind: 'done', id, t: frame.t, code: frame.code, ms: clock() - call.started, bytes: call.bytes, latencies: call.events?.latencies ?? [] });
-      }
+      const n = received++;
+      if (data.length < OFFLOAD_BYTES) return arrived(n, decodeFrame(data));
+      const whole = ownBytes(data);
+      decoders[n % DECODERS].postMessage({ n, data: whole }, [whole.buffer as ArrayBuffer]);
     });
   });
   process.on('message', (m: Message) => {
@@ -137,10 +203,11 @@ function runHub(): void {
       windowBytes = 0;
       return;
     }
+    const desktop = desktops.get(String(m.desktop));
     if (m.kind !== 'call' || !desktop) return;
     const id = String(m.id);
     const path = String(m.path);
-    calls.set(id, { started: clock(), bytes: 0, events: path.startsWith('/v1/responses') ? new EventClock() : null });
+    calls.set(id, { started: clock(), bytes: 0, events: path.startsWith('/v1/responses') ? new EventClock() : null, loops: loops() });
     desktop.send(JSON.stringify({ t: 'rpc.req', id, target: 'bridge', path, method: 'POST', headers: { 'content-type': 'application/json' }, body: Buffer.from('{}').toString('base64'), timeoutMs: 300_000 }));
   });
   wss.on('listening', () => process.send!({ kind: 'ready', port: (wss.address() as AddressInfo).port }));
@@ -157,48 +224,56 @@ interface Report {
   ms: number;
   bytes: number;
   latencies: number[];
+  /** The share of the call's time that the hub stand-in's event loop was busy: near 1, the stand-in set the pace. */
+  hubBusy?: number;
 }
 
 interface Glue {
-  /** The frame text: the hub connection's own `encodeFrame`, or plain JSON.stringify for comparison. */
-  encode: (frame: HubFrame) => string;
+  /** The frame text: the hub connection's own `frameText`, or a string made another way for comparison. */
+  encode: (frame: HubFrame) => FrameText;
   backpressure: boolean;
 }
 
 let callSeq = 0;
+let desktopSeq = 0;
 
+/** One desktop's hub socket; several are open at once, each on a path of its own by which the hub stand-in tells them apart. */
 class Desktop {
   private readonly waiting = new Map<string, (m: Message) => void>();
   private readonly onHub = (m: Message): void => this.waiting.get(String(m.id))?.(m);
 
   private constructor(
     private readonly hub: ChildProcess,
-    private readonly ws: WebSocket,
+    private readonly name: string,
+    private readonly socket: HubSocket,
   ) {
     hub.on('message', this.onHub);
   }
 
   static async connect(hub: ChildProcess, hubPort: number, bridgePort: number, glue: Glue): Promise<Desktop> {
-    const ws = await openHubSocket(hubPort);
+    let open = true;
+    const name = `/desktop-${desktopSeq++}`;
+    const socket = await openHubSocket(hubPort, name, () => (open = false));
     const tunnel = new Tunnel({
       endpoint: () => ({ baseUrl: `http://127.0.0.1:${bridgePort}`, apiKey: KEY }),
       send: (frame) => {
-        if (ws.readyState !== WebSocket.OPEN) return false;
-        ws.send(glue.encode(frame));
+        if (!open) return false;
+        socket.send(glue.encode(frame));
         return true;
       },
       log: () => {},
-      hubBufferedAmount: glue.backpressure ? () => ws.bufferedAmount : undefined,
+      hubBufferedAmount: glue.backpressure ? () => socket.bufferedAmount ?? 0 : undefined,
     });
-    ws.on('message', (data: Buffer) => tunnel.handle(JSON.parse(data.toString()) as HubFrame));
-    return new Desktop(hub, ws);
+    socket.onmessage = (data) => tunnel.handle(JSON.parse(String(data)) as HubFrame);
+    return new Desktop(hub, name, socket);
   }
 
   /** Neither bridge nor tunnel: the calls are answered by `answerWithoutTunnel`. */
   static async withoutTunnel(hub: ChildProcess, hubPort: number): Promise<Desktop> {
-    const ws = await openHubSocket(hubPort);
-    ws.on('message', (data: Buffer) => answerWithoutTunnel(ws, JSON.parse(data.toString()) as HubFrame));
-    return new Desktop(hub, ws);
+    const name = `/desktop-${desktopSeq++}`;
+    const socket = await openHubSocket(hubPort, name, () => {});
+    socket.onmessage = (data) => answerWithoutTunnel(socket, JSON.parse(String(data)) as HubFrame);
+    return new Desktop(hub, name, socket);
   }
 
   call(path: string): Promise<Report> {
@@ -209,36 +284,42 @@ class Desktop {
         if (m.t === 'rpc.done') resolve(m as unknown as Report);
         else reject(new Error(`bench: ${id} ended with ${String(m.code)}`));
       });
-      this.hub.send({ kind: 'call', id, path });
+      this.hub.send({ kind: 'call', id, path, desktop: this.name });
     });
   }
 
   close(): void {
     this.hub.off('message', this.onHub);
-    this.ws.close();
+    this.socket.close(1000, 'bench done');
   }
 }
 
-async function openHubSocket(hubPort: number): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${hubPort}/`, { maxPayload: MAX_INCOMING_FRAME_BYTES });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  return ws;
+/** The hub connection's own socket, as its default factory makes it. */
+async function openHubSocket(hubPort: number, name: string, onClose: () => void): Promise<HubSocket> {
+  const socket = wsSocketFactory()(`ws://127.0.0.1:${hubPort}${name}`, {});
+  socket.onclose = onClose;
+  await new Promise<void>((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = reject;
+  });
+  socket.onerror = null;
+  return socket;
 }
 
 /** The bridge stand-in's reply made into frames as the tunnel makes them, one piece at a time, with the tunnel's hold on a backed-up socket. */
-function answerWithoutTunnel(ws: WebSocket, request: HubFrame): void {
+function answerWithoutTunnel(socket: HubSocket, request: HubFrame): void {
   const id = String(request.id);
   const total = Number(new URL(String(request.path), 'http://bridge').searchParams.get('bytes'));
-  ws.send(encodeFrame(rpcHeadFrame(id, 200, {})));
+  socket.send(frameText(rpcHeadFrame(id, 200, {})));
   let sent = 0;
   let seq = 0;
   const pump = (): void => {
     while (sent < total) {
-      if (ws.bufferedAmount > HUB_BUFFER_LIMIT) return void setTimeout(pump, HUB_DRAIN_POLL_MS);
-      ws.send(encodeFrame(rpcChunkFrame(id, seq++, BRIDGE_PIECE.toString('base64'))));
+      if ((socket.bufferedAmount ?? 0) > HUB_BUFFER_LIMIT) return void setTimeout(pump, HUB_DRAIN_POLL_MS);
+      socket.send(frameText(rpcChunkFrame(id, seq++, BRIDGE_PIECE.toString('base64'))));
       sent += BRIDGE_PIECE.length;
     }
-    ws.send(encodeFrame(rpcDoneFrame(id)));
+    socket.send(frameText(rpcDoneFrame(id)));
   };
   pump();
 }
@@ -303,15 +384,20 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function bestMs(run: () => Promise<Report>, bytes: number): Promise<number> {
-  let best = Infinity;
+/** Runs each in turn, round after round, so that all meet the same spells of load on a shared machine; the fastest round of each. */
+async function fastestInTurn(runs: ReadonlyArray<() => Promise<Report>>, bytes: number): Promise<Report[]> {
+  const best: Array<Report | undefined> = runs.map(() => undefined);
   for (let round = 0; round < ROUNDS; round++) {
-    const report = await run();
-    if (report.bytes !== bytes) throw new Error(`bench: ${report.bytes} bytes arrived of ${bytes}`);
-    best = Math.min(best, report.ms);
+    for (const [i, run] of runs.entries()) {
+      const report = await run();
+      if (report.bytes !== bytes) throw new Error(`bench: ${report.bytes} bytes arrived of ${bytes}`);
+      if (best[i] === undefined || report.ms < best[i]!.ms) best[i] = report;
+    }
   }
-  return best;
+  return best as Report[];
 }
+
+const hubBusyText = (report: Report): string => `hub stand-in busy ${((report.hubBusy ?? 0) * 100).toFixed(0)}%`;
 
 async function peakRssGrowthMiB(work: () => Promise<unknown>): Promise<number> {
   (globalThis as { gc?: () => void }).gc?.();
@@ -340,35 +426,40 @@ async function main(): Promise<void> {
 async function measure(bridgePort: number, hub: { proc: ChildProcess; port: number }): Promise<void> {
   const bridge = { port: bridgePort };
   const connect = (glue: Glue): Promise<Desktop> => Desktop.connect(hub.proc, hub.port, bridge.port, glue);
-  const appGlue: Glue = { encode: encodeFrame, backpressure: true };
+  const appGlue: Glue = { encode: frameText, backpressure: true };
   const bulk = `/v1/messages?bytes=${THROUGHPUT_BYTES}`;
   const rate = (ms: number): number => THROUGHPUT_BYTES / MiB / (ms / 1000);
 
-  await direct(bridge.port, `/v1/messages?bytes=${4 * MiB}`);
-  const directMs = await bestMs(() => direct(bridge.port, bulk), THROUGHPUT_BYTES);
-  const nodeHttpMs = await bestMs(() => directNodeHttp(bridge.port, bulk), THROUGHPUT_BYTES);
-  console.log(
-    `throughput, ${THROUGHPUT_BYTES / MiB} MiB reply, best of ${ROUNDS} (goal: ratio >= 0.30): direct client (the tunnel's own) ${rate(directMs).toFixed(0)} MiB/s; ` +
-      `node:http ${rate(nodeHttpMs).toFixed(0)} MiB/s`,
-  );
-  const aloneMs = await bestMs(() => tunnelAlone(bridge.port, bulk), THROUGHPUT_BYTES);
-  console.log(`the tunnel alone (frames made and dropped): ${rate(aloneMs).toFixed(0)} MiB/s, ratio ${(directMs / aloneMs).toFixed(2)}`);
+  const warmUp = `/v1/messages?bytes=${4 * MiB}`;
   const variants: Array<[string, Glue]> = [
     ['hub socket + tunnel, frames as the hub connection writes them', appGlue],
+    ['  the same with each reply slice joined into one string', { ...appGlue, encode: encodeFrame }],
     ['  the same with every frame through JSON.stringify', { ...appGlue, encode: JSON.stringify }],
   ];
-  for (const [name, glue] of variants) {
-    const desktop = await connect(glue);
-    await desktop.call(`/v1/messages?bytes=${4 * MiB}`);
-    const ms = await bestMs(() => desktop.call(bulk), THROUGHPUT_BYTES);
-    console.log(`${name}: ${rate(ms).toFixed(0)} MiB/s, ratio ${(directMs / ms).toFixed(2)} (${(nodeHttpMs / ms).toFixed(2)} against node:http)`);
-    desktop.close();
-  }
+  await direct(bridge.port, warmUp);
+  const desktops: Desktop[] = [];
+  for (const [, glue] of variants) desktops.push(await connect(glue));
   const hubOnly = await Desktop.withoutTunnel(hub.proc, hub.port);
-  await hubOnly.call(`/v1/messages?bytes=${4 * MiB}`);
-  const hubOnlyMs = await bestMs(() => hubOnly.call(bulk), THROUGHPUT_BYTES);
-  hubOnly.close();
-  console.log(`  the hub socket alone, frames made as the tunnel makes them with no bridge or tunnel: ${rate(hubOnlyMs).toFixed(0)} MiB/s, ratio ${(directMs / hubOnlyMs).toFixed(2)} (the most the hub socket + tunnel can reach)`);
+  for (const desktop of [...desktops, hubOnly]) await desktop.call(warmUp);
+  const [directRun, nodeHttpRun, aloneRun, hubOnlyRun, ...relayed] = await fastestInTurn(
+    [() => direct(bridge.port, bulk), () => directNodeHttp(bridge.port, bulk), () => tunnelAlone(bridge.port, bulk), () => hubOnly.call(bulk), ...desktops.map((desktop) => () => desktop.call(bulk))],
+    THROUGHPUT_BYTES,
+  );
+  for (const desktop of [...desktops, hubOnly]) desktop.close();
+  const directMs = directRun.ms;
+  const nodeHttpMs = nodeHttpRun.ms;
+  console.log(
+    `throughput, ${THROUGHPUT_BYTES / MiB} MiB reply, best of ${ROUNDS} taken in turn (goal: ratio >= 0.30): direct client (the tunnel's own) ${rate(directMs).toFixed(0)} MiB/s; ` +
+      `node:http ${rate(nodeHttpMs).toFixed(0)} MiB/s`,
+  );
+  console.log(`the tunnel alone (frames made and dropped): ${rate(aloneRun.ms).toFixed(0)} MiB/s, ratio ${(directMs / aloneRun.ms).toFixed(2)}`);
+  relayed.forEach(({ ms, ...report }, i) =>
+    console.log(`${variants[i][0]}: ${rate(ms).toFixed(0)} MiB/s, ratio ${(directMs / ms).toFixed(2)} (${(nodeHttpMs / ms).toFixed(2)} against node:http), ${hubBusyText({ ms, ...report })}`),
+  );
+  console.log(
+    `  the hub socket alone, frames made as the tunnel makes them with no bridge or tunnel: ${rate(hubOnlyRun.ms).toFixed(0)} MiB/s, ratio ${(directMs / hubOnlyRun.ms).toFixed(2)} ` +
+      `(the most the hub socket + tunnel can reach), ${hubBusyText(hubOnlyRun)}`,
+  );
 
   const relay = await connect(appGlue);
   const events = `/v1/responses?events=${EVENTS}&gap=${EVENT_GAP_MS}`;
@@ -397,6 +488,7 @@ async function measure(bridgePort: number, hub: { proc: ChildProcess; port: numb
 const role = process.argv[2];
 if (role === 'bridge') runBridge();
 else if (role === 'hub') runHub();
+else if (role === 'decoder') runDecoder();
 else
   main().catch((error: unknown) => {
     console.error(error);

@@ -170,21 +170,34 @@ export function rpcHeadFrame(id: string, status: number, headers: Readonly<Recor
 // made here are written without JSON.stringify scanning a quarter-megabyte string again.
 const builtChunks = new WeakSet<HubFrame>();
 
+/** `b64` is the slice in standard base64, which JSON carries as it is. */
 export function rpcChunkFrame(id: string, seq: number, b64: string): HubFrame {
   const frame: HubFrame = { t: FRAME_RPC_CHUNK, id, seq, b64 };
   builtChunks.add(frame);
   return frame;
 }
 
+/** A reply slice's text in wire order: everything up to the base64's opening quote, the base64, and the rest. */
+export interface ChunkFrameText {
+  head: string;
+  b64: string;
+  tail: string;
+}
+
+const CHUNK_TAIL = '"}';
+
+/** The pieces of a frame made by `rpcChunkFrame` and left as it was made; undefined for any other frame. */
+export function chunkFrameText(frame: HubFrame): ChunkFrameText | undefined {
+  if (!builtChunks.has(frame)) return undefined;
+  const { id, seq, b64 } = frame as { id: unknown; seq: unknown; b64: unknown };
+  if (typeof id !== 'string' || !Number.isSafeInteger(seq) || typeof b64 !== 'string' || Object.keys(frame).length !== 4) return undefined;
+  return { head: `{"t":"${FRAME_RPC_CHUNK}","id":${JSON.stringify(id)},"seq":${String(seq)},"b64":"`, b64, tail: CHUNK_TAIL };
+}
+
 /** The frame's text on the wire. */
 export function encodeFrame(frame: HubFrame): string {
-  if (builtChunks.has(frame)) {
-    const { id, seq, b64 } = frame as { id: unknown; seq: unknown; b64: unknown };
-    if (typeof id === 'string' && Number.isSafeInteger(seq) && typeof b64 === 'string' && Object.keys(frame).length === 4) {
-      return `{"t":"${FRAME_RPC_CHUNK}","id":${JSON.stringify(id)},"seq":${String(seq)},"b64":"${b64}"}`;
-    }
-  }
-  return JSON.stringify(frame);
+  const chunk = chunkFrameText(frame);
+  return chunk === undefined ? JSON.stringify(frame) : chunk.head + chunk.b64 + chunk.tail;
 }
 
 export function rpcDoneFrame(id: string): HubFrame {

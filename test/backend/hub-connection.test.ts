@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { wsSocketFactory } from '../../src/main/backend/hubSocket';
+import { rpcChunkFrame, rpcDoneFrame, rpcHeadFrame } from '../../src/shared/desktop-protocol';
 import { settle } from './support/clock';
 import { until } from '../support/wait';
 import { HOUR, makeLink, USER, type Link, type LinkOptions } from './support/link';
@@ -87,6 +89,19 @@ describe('upgrade and hello', () => {
     expect(l.hub.last.frames.map((f) => f.t)).toEqual(['hello', 'capabilities']);
     expect(l.hub.last.frames[1]).toEqual({ t: 'capabilities', providers: ['codex'], models: ['m2'], open: true });
     expect(l.socket.send({ t: 'rpc.done', id: 'x' })).toBe(true);
+  });
+});
+
+describe('frames on the wire', () => {
+  it('sends reply slices and other frames as text messages holding exactly their JSON text', async () => {
+    const l = await connectedLink();
+    const slice = randomBytes(262_144).toString('base64');
+    const frames = [rpcHeadFrame('réponse "1"', 200, { 'content-type': 'text/event-stream' }), rpcChunkFrame('réponse "1"', 0, slice), rpcChunkFrame('réponse "1"', 1, 'QQ=='), rpcDoneFrame('réponse "1"')];
+    for (const frame of frames) expect(l.socket.send(frame)).toBe(true);
+    await until('the frames', () => l.hub.last.messages.length === 2 + frames.length);
+    const sent = l.hub.last.messages.slice(2);
+    expect(sent.map((m) => m.isBinary)).toEqual([false, false, false, false]);
+    sent.forEach((m, i) => expect(m.data.equals(Buffer.from(JSON.stringify(frames[i]), 'utf8')), `frame ${i}`).toBe(true));
   });
 });
 

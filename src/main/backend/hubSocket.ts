@@ -3,9 +3,11 @@
 // bounds incoming messages.
 import WebSocket, { type ClientOptions } from 'ws';
 import { MAX_INCOMING_FRAME_BYTES } from '../../shared/desktop-protocol';
+import type { FrameText } from './frameText';
 
 export interface HubSocket {
-  send(text: string): void;
+  /** Bytes are the text's UTF-8 and go out as a text message too. */
+  send(text: FrameText): void;
   /** Bytes queued and not yet written; the tunnel pauses its reads while this is high. */
   readonly bufferedAmount?: number;
   close(code: number, reason: string): void;
@@ -42,8 +44,8 @@ class WsHubSocket implements HubSocket {
     ws.on('close', (code, reason) => this.onclose?.(code, reason.toString('utf8')));
   }
 
-  send(text: string): void {
-    this.ws.send(text);
+  send(text: FrameText): void {
+    this.ws.send(text, { binary: false });
   }
 
   get bufferedAmount(): number {

@@ -2,7 +2,6 @@
 // asks the session keeper for a fresh token before each attempt, says hello, keeps the link
 // honest with heartbeats, a hello deadline and probes, and reconnects on a jittered ladder.
 import {
-  encodeFrame,
   CLOSE_ACCOUNT_REVOKED,
   CLOSE_SESSION_EXPIRED,
   CLOSE_TOO_MANY_DEVICES,
@@ -32,6 +31,7 @@ import type { AppSession, JarCookie } from '../platform/cookies';
 import { ASSIGNED_API_URL_COOKIE, AUTH_TOKEN_COOKIE, claimsOf, expiryOf, readSessionCookies, userIdOf, watchCookieChanges, type SessionCookies } from './cookies';
 import { apiBaseUrl, cookieDomainCovers, hostNameOf, socketUrl } from './hostRule';
 import { defaultSocketFactory, type HubSocket, type SocketFactory } from './hubSocket';
+import { frameText } from './frameText';
 import type { BackendSocketContract, HttpTarget, SessionFreshness } from './contract';
 import { describeForLog } from '../deepLink';
 import { errorText } from '../text';
@@ -685,7 +685,7 @@ export class BackendSocket implements BackendSocketContract {
 
   private rawSend(socket: HubSocket, frame: HubFrame): boolean {
     try {
-      socket.send(encodeFrame(frame));
+      socket.send(frameText(frame));
       return true;
     } catch (e) {
       this.log(`[backend] send failed: ${errorText(e)}`);

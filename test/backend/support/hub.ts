@@ -8,6 +8,8 @@ export interface HubPeer {
   ws: WebSocket;
   request: IncomingMessage;
   frames: Array<Record<string, unknown>>;
+  /** Each message as it arrived: its bytes and whether it came as binary. */
+  messages: Array<{ data: Buffer; isBinary: boolean }>;
   closed: { code: number; reason: string } | null;
   send(frame: unknown): void;
 }
@@ -119,6 +121,7 @@ export class TestHub {
       ws,
       request,
       frames: [],
+      messages: [],
       closed: null,
       send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
     };
@@ -130,7 +133,8 @@ export class TestHub {
       this.open -= 1;
       peer.closed = { code, reason: reason.toString() };
     });
-    ws.on('message', (data) => {
+    ws.on('message', (data, isBinary) => {
+      peer.messages.push({ data: data as Buffer, isBinary });
       const frame = JSON.parse(data.toString()) as Record<string, unknown>;
       peer.frames.push(frame);
       if (frame.t === 'hello' && this.options.autoHelloOk) peer.send({ t: 'hello_ok', ...this.options.autoHelloOk });
