@@ -285,6 +285,24 @@ describe('going live: every outcome', () => {
     expect(rig.publishers).toEqual([]);
   });
 
+  it.each<[string, (r: Rig) => void, LiveStartOutcome, string | undefined]>([
+    ['a live_stop for the session ends the go-live before any session is made', (r) => void r.controller.handleFrame({ t: 'live_stop', sessionId: 7 }), refused('no-ingest'), undefined],
+    ['a newer live_ingest for the session is the one used', (r) => r.ingest({ url: 'rtmp://ingest-2.tovalith.test/live' }), OK, 'rtmp://ingest-2.tovalith.test/live'],
+  ])('while a rehearsal gives way, %s', async (_name, meanwhile, expected, url) => {
+    await rig.controller.rehearse({});
+    rig.capture.stopGate = new Deferred();
+    rig.ingest();
+    const outcome = rig.controller.start(7, GO_LIVE);
+    await settle();
+    meanwhile(rig);
+    rig.capture.stopGate.resolve();
+    await settle();
+    rig.publishers.at(-1)?.publish();
+    expect(await outcome).toEqual(expected);
+    expect(rig.publishers.map((p) => p.target.url)).toEqual(url ? [url] : []);
+    expect(rig.power.started).toEqual(url ? [40] : []);
+  });
+
   it('takes the live take from the ingest and the page, the live mark from the ingest alone', async () => {
     rig.ingest({ liveMark: true });
     const outcome = rig.controller.start(7, { cameraOn: true, micDeviceLabel: 'USB mic', look: [0.5, 1], liveMark: false, preview: true });
