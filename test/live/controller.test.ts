@@ -56,6 +56,17 @@ const withIngest =
 /** The capture service refuses the live take with `code`. */
 const takeRefused = (code: string) => (r: Rig) => void (r.capture.outcome = { ok: false, code, message: 'refused' });
 
+/** A go-live for session 7 whose first connection fails with `message`. */
+const firstConnectionFails =
+  (message: string) =>
+  async (r: Rig): Promise<LiveStartOutcome> => {
+    r.ingest();
+    const outcome = r.controller.start(7, GO_LIVE);
+    await settle();
+    r.publisher().refuse(message);
+    return outcome;
+  };
+
 describe('going live: every outcome', () => {
   it.each<[string, (r: Rig) => Promise<LiveStartOutcome>, LiveStartOutcome, Partial<LiveShellState>]>([
     ['the ingest arrived before the go-live', (r) => goLive(r), OK, { state: 'live', sessionId: 7 }],
@@ -213,13 +224,7 @@ describe('going live: every outcome', () => {
     ],
     [
       'the first connection fails',
-      async (r) => {
-        r.ingest();
-        const outcome = r.controller.start(7, GO_LIVE);
-        await settle();
-        r.publisher().refuse('rtmp: connect refused (NetConnection.Connect.Rejected)');
-        return outcome;
-      },
+      firstConnectionFails('rtmp: connect refused (NetConnection.Connect.Rejected)'),
       refused('connect-failed'),
       { state: 'failed', reason: 'connect-failed' },
     ],
@@ -375,13 +380,7 @@ const END_ROWS: EndRow[] = [
   },
   {
     name: 'the first connection failing',
-    act: async (r) => {
-      r.ingest();
-      const outcome = r.controller.start(7, GO_LIVE);
-      await settle();
-      r.publisher().refuse('rtmp: connect timed out');
-      return outcome;
-    },
+    act: firstConnectionFails('rtmp: connect timed out'),
     phase: 'failed',
     reason: 'connect-failed',
     endCall: false,
@@ -680,17 +679,7 @@ describe('log lines', () => {
 
   it.each<[string, (r: Rig) => Promise<unknown>, string]>([
     ['the capture refusing the take', withIngest(takeRefused('no-window')), 'WARN [live] capture refused for session 7: no-window'],
-    [
-      'the first connection failing',
-      async (r) => {
-        r.ingest();
-        const outcome = r.controller.start(7, GO_LIVE);
-        await settle();
-        r.publisher().refuse('rtmp: connect timed out');
-        return outcome;
-      },
-      'WARN [live] could not connect session 7 (stream): rtmp: connect timed out',
-    ],
+    ['the first connection failing', firstConnectionFails('rtmp: connect timed out'), 'WARN [live] could not connect session 7 (stream): rtmp: connect timed out'],
     [
       "the publisher's stop failing",
       async (r) => {
