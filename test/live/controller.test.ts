@@ -56,6 +56,17 @@ const withIngest =
 /** The capture service refuses the live take with `code`. */
 const takeRefused = (code: string) => (r: Rig) => void (r.capture.outcome = { ok: false, code, message: 'refused' });
 
+/** A go-live for session 7 whose first connection fails with `message`. */
+const firstConnectionFails =
+  (message: string) =>
+  async (r: Rig): Promise<LiveStartOutcome> => {
+    r.ingest();
+    const outcome = r.controller.start(7, GO_LIVE);
+    await settle();
+    r.publisher().refuse(message);
+    return outcome;
+  };
+
 describe('going live: every outcome', () => {
   it.each<[string, (r: Rig) => Promise<LiveStartOutcome>, LiveStartOutcome, Partial<LiveShellState>]>([
     ['the ingest arrived before the go-live', (r) => goLive(r), OK, { state: 'live', sessionId: 7 }],
@@ -213,13 +224,7 @@ describe('going live: every outcome', () => {
     ],
     [
       'the first connection fails',
-      async (r) => {
-        r.ingest();
-        const outcome = r.controller.start(7, GO_LIVE);
-        await settle();
-        r.publisher().refuse('rtmp: connect refused (NetConnection.Connect.Rejected)');
-        return outcome;
-      },
+      firstConnectionFails('rtmp: connect refused (NetConnection.Connect.Rejected)'),
       refused('connect-failed'),
       { state: 'failed', reason: 'connect-failed' },
     ],
@@ -283,6 +288,24 @@ describe('going live: every outcome', () => {
     rig.capture.stopGate.resolve();
     expect(await outcome).toEqual(refused('no-ingest'));
     expect(rig.publishers).toEqual([]);
+  });
+
+  it.each<[string, (r: Rig) => void, LiveStartOutcome, string | undefined]>([
+    ['a live_stop for the session ends the go-live before any session is made', (r) => void r.controller.handleFrame({ t: 'live_stop', sessionId: 7 }), refused('no-ingest'), undefined],
+    ['a newer live_ingest for the session is the one used', (r) => r.ingest({ url: 'rtmp://ingest-2.tovalith.test/live' }), OK, 'rtmp://ingest-2.tovalith.test/live'],
+  ])('while a rehearsal gives way, %s', async (_name, meanwhile, expected, url) => {
+    await rig.controller.rehearse({});
+    rig.capture.stopGate = new Deferred();
+    rig.ingest();
+    const outcome = rig.controller.start(7, GO_LIVE);
+    await settle();
+    meanwhile(rig);
+    rig.capture.stopGate.resolve();
+    await settle();
+    rig.publishers.at(-1)?.publish();
+    expect(await outcome).toEqual(expected);
+    expect(rig.publishers.map((p) => p.target.url)).toEqual(url ? [url] : []);
+    expect(rig.power.started).toEqual(url ? [40] : []);
   });
 
   it('takes the live take from the ingest and the page, the live mark from the ingest alone', async () => {
@@ -357,13 +380,7 @@ const END_ROWS: EndRow[] = [
   },
   {
     name: 'the first connection failing',
-    act: async (r) => {
-      r.ingest();
-      const outcome = r.controller.start(7, GO_LIVE);
-      await settle();
-      r.publisher().refuse('rtmp: connect timed out');
-      return outcome;
-    },
+    act: firstConnectionFails('rtmp: connect timed out'),
     phase: 'failed',
     reason: 'connect-failed',
     endCall: false,
@@ -649,6 +666,49 @@ describe('hub frames', () => {
   });
 });
 
+describe('log lines', () => {
+  it("logs a session's life with its settings and never its address or key", async () => {
+    await goLive();
+    await rig.controller.stop();
+    expect(rig.log.lines).toEqual([
+      'INFO [live] ingest for session 7 (stream, 1280x720@30, 4000000 b/s, replay)',
+      'INFO [live] session 7 publishing (stream)',
+      'INFO [live] session 7 ended (host)',
+    ]);
+  });
+
+  it.each<[string, (r: Rig) => Promise<unknown>, string]>([
+    ['the capture refusing the take', withIngest(takeRefused('no-window')), 'WARN [live] capture refused for session 7: no-window'],
+    ['the first connection failing', firstConnectionFails('rtmp: connect timed out'), 'WARN [live] could not connect session 7 (stream): rtmp: connect timed out'],
+    [
+      "the publisher's stop failing",
+      async (r) => {
+        await goLive(r);
+        r.publisher().stop = () => Promise.reject(new TypeError('socket gone'));
+        return r.controller.stop();
+      },
+      'WARN [live] publisher stop: TypeError: socket gone',
+    ],
+    ['a write error in the replay file', async (r) => (await goLive(r), r.writers[0].onError(new Error('fmp4: disk full'))), 'WARN [live] replay file: fmp4: disk full'],
+    [
+      'a replay file whose close fails',
+      async (r) => {
+        await goLive(r);
+        r.writers[0].close = () => Promise.reject(new Error('fmp4: disk full'));
+        return r.controller.stop();
+      },
+      'WARN [live] replay file close: Error: fmp4: disk full',
+    ],
+    ['a heartbeat answer asking to stop', heartbeatStop({ stop: true, reason: 'drain' }), 'INFO [live] the backend ended session 7 (drain)'],
+    ['a heartbeat answer asking to stop without a code', heartbeatStop({ stop: true }), 'INFO [live] the backend ended session 7 (stop)'],
+    ['the capture refusing a rehearsal', async (r) => ((r.capture.outcome = { ok: false, code: 'no-window', message: '' }), r.controller.rehearse({})), 'WARN [live] rehearsal refused: no-window'],
+  ])('%s', async (_name, act, line) => {
+    await act(rig);
+    await settle();
+    expect(rig.log.lines).toContain(line);
+  });
+});
+
 describe('while live', () => {
   it('sends a heartbeat at the first publishing and every 30 s with the publisher figures', async () => {
     await goLive();
@@ -662,6 +722,25 @@ describe('while live', () => {
       { publishing: true, bytesSent: 123_457, droppedFrames: 4, reconnects: 1 },
     ]);
     expect(rig.api.heartbeats()[0].path).toBe('/api/v1/communities/live/sessions/7/heartbeat');
+  });
+
+  it("drops what an earlier session's publisher and late heartbeat answer say", async () => {
+    await goLive();
+    const old = rig.publisher();
+    const late = new Deferred<unknown>();
+    rig.api.answer = (path) => (path.endsWith('/heartbeat') ? late.promise : Promise.resolve(undefined));
+    await advance(HEARTBEAT_MS);
+    await rig.controller.stop();
+    rig.api.answer = async () => undefined;
+    await goLive(rig, 8);
+    old.setState('reconnecting');
+    old.setState('failed');
+    old.emit('needKeyframe');
+    late.resolve({ stop: true, reason: 'late' });
+    await settle();
+    expect(rig.controller.status()).toMatchObject({ sessionId: 8, state: 'live' });
+    expect(rig.capture.count('liveKeyframe')).toBe(0);
+    expect(rig.log.lines.filter((l) => l.includes('backend ended'))).toEqual([]);
   });
 
   it('a failing heartbeat is logged and the stream goes on; signed out reads "live api: unreachable"', async () => {
@@ -685,8 +764,9 @@ describe('while live', () => {
     await advance(1000);
     expect(rig.port().lastState()).toMatchObject({ state: 'live', bitrate: 4_000_000 });
     rig.publisher().figures.bytesSent = 750_000;
+    rig.publisher().figures.rttMs = 35;
     await advance(1000);
-    expect(rig.port().lastState().bitrate).toBe(2_000_000);
+    expect(rig.port().lastState()).toMatchObject({ bitrate: 2_000_000, rttMs: 35 });
   });
 
   it('feeds both sinks the same bytes, drops audio before the first picture, and asks for key frames', async () => {
@@ -813,6 +893,16 @@ describe('the live state port', () => {
     expect(rig.port().lastState()).toMatchObject({ sessionId: 7, state: 'live', preview: false });
   });
 
+  it('the same page attaching again during a session turns its previews off', async () => {
+    const page = new FakePage();
+    rig.controller.attach(page as never);
+    await goLive(rig, 7, { ...GO_LIVE, preview: true });
+    rig.controller.attach(page as never);
+    expect(rig.ports[0].closed).toBe(true);
+    expect(rig.capture.calls.filter((c) => c[0] === 'setPreview')).toEqual([['setPreview', false]]);
+    expect(rig.port().posted).toEqual([{ type: 'state', state: expect.objectContaining({ sessionId: 7, state: 'live', preview: false }) }]);
+  });
+
   it('a send that fails drops the port; a destroyed page gets none', async () => {
     const page = new FakePage();
     rig.controller.attach(page as never);
@@ -878,6 +968,36 @@ describe('rehearsal', () => {
     expect(rig.publishers).toEqual([]);
     expect(rig.api.calls).toEqual([]);
     expect(rig.log.lines).toContain('INFO [live] rehearsal started');
+  });
+
+  it('shows its own device trouble until both devices run again, and reads previews on whatever the page asks', async () => {
+    const page = new FakePage();
+    rig.controller.attach(page as never);
+    await rig.controller.rehearse({ cameraOn: true });
+    rig.capture.emit('error', { code: 'camera-denied' });
+    rig.capture.emit('error', { code: 'gpu-reset' });
+    rig.capture.emit('stats', { camera: 'failed' });
+    expect(rig.port().lastState()).toMatchObject({ rehearsal: 'on', preview: true, deviceError: 'camera-denied' });
+    rig.controller.setPreview(false);
+    expect(rig.controller.status().preview).toBe(true);
+    rig.capture.emit('stats', { camera: 'running' });
+    expect(rig.port().lastState().deviceError).toBeUndefined();
+    expect(rig.capture.names()).toEqual(['startLive']);
+  });
+
+  it('posts no preview while it stops, nor without a page', async () => {
+    await rig.controller.rehearse({});
+    rig.capture.emit('preview', { width: 64, height: 36 }, new Uint8Array([0xff]));
+    const page = new FakePage();
+    rig.controller.attach(page as never);
+    rig.capture.stopGate = new Deferred();
+    const stopping = rig.controller.stopRehearsal();
+    await settle();
+    rig.capture.emit('preview', { width: 64, height: 36 }, new Uint8Array([0xff]));
+    expect(rig.controller.status()).toMatchObject({ rehearsal: 'off', preview: false });
+    rig.capture.stopGate.resolve();
+    await stopping;
+    expect(rig.port().posted.filter((m) => m.type === 'preview')).toEqual([]);
   });
 
   it('the same devices with a new look change the look only; a new microphone restarts the take', async () => {

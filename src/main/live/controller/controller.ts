@@ -231,8 +231,12 @@ export class LiveController implements LiveControllerContract {
         this.waiting = undefined;
       }
       if (!ingest || this.shuttingDown) return this.noIngest(id);
-      if (this.rehearsal) await this.stopRehearsal();
-      if (this.startCancelled || this.shuttingDown) return this.noIngest(id);
+      if (this.rehearsal) {
+        await this.stopRehearsal();
+        // The hand-over can take seconds: a live_stop meanwhile took the ingest away, a newer live_ingest replaced it.
+        ingest = this.ingests.get(id);
+      }
+      if (!ingest || this.startCancelled || this.shuttingDown) return this.noIngest(id);
       return await this.begin(id, ingest, opts);
     } finally {
       this.starting = false;
