@@ -28,6 +28,10 @@ import type { ProviderManagerContract } from './providers/contract';
 import { errorText, safeText } from './text';
 import type { UpdateApi } from './update/contract';
 
+// The origin test and the capture shapers, reachable beside the handlers that apply them.
+export { senderOrigin } from '../shared/ipc-contract';
+export { num as finite, rectOf } from '../shared/page-shaping';
+
 /** What the capture and live handlers use of the capture service. */
 export type IpcCapture = Pick<
   CaptureServiceContract,

@@ -285,7 +285,6 @@ describe('runSmokeTest', () => {
     ['no capture service', { deps: { captureProbe: () => null } }, 4, 'native capture: missing'],
     ['a bridge that does not start', { adapter: { start: refuse('The local AI bridge did not start in time.') } }, 5, 'The local AI bridge did not start in time.'],
     ['a listing that fails', { adapter: { listAccounts: refuse('auth-files: 500') } }, 6, 'auth-files: 500'],
-    ['an adapter without a listing', { adapter: { listAccounts: undefined } }, 6, 'bridge management: the bridge adapter cannot list accounts'],
     ['a stop that fails', { adapter: { stop: refuse('stop failed') } }, 7, 'stop failed'],
   ])('fails with %s: the checks passed before it, the bridge stopped, exit 1', async (_case, overrides, passed, error) => {
     const r = rig(overrides);

@@ -200,7 +200,6 @@ function smokeChecks(deps: SmokeTestDeps): Array<[SmokeCheck, () => string | Pro
     [
       'bridgeManagement',
       async () => {
-        if (!adapter.listAccounts) throw new Error('bridge management: the bridge adapter cannot list accounts');
         const accounts = await adapter.listAccounts();
         return `listed ${accounts.length} account(s)`;
       },

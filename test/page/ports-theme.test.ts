@@ -279,10 +279,11 @@ describe('theme reporter', () => {
   });
 
   it('reports once more 1500 ms after the start: nothing when nothing changed, the new colours when a stylesheet landed late', async () => {
-    // The page's clock stands still unless the test moves it.
+    // The page's clock stands still unless the test moves it. The installed clock runs on until it
+    // is paused, so the pause lies far enough ahead that a busy machine cannot have passed it.
     const stopped = async (p: Page): Promise<void> => {
       await p.clock.install({ time: 0 });
-      await p.clock.pauseAt(1);
+      await p.clock.pauseAt(3_600_000);
     };
     const late = await rig.open('/theme/root', { beforeLoad: stopped });
     const steady = await rig.open('/theme/root', { beforeLoad: stopped });
