@@ -60,6 +60,10 @@ export function decodePng(png: Buffer): Rgba {
   }
   if (channels === 4) return { width, height, pixels: rows };
   const pixels = Buffer.alloc(width * height * 4, 0xff);
-  for (let i = 0, o = 0; i < rows.length; i += 3, o += 4) rows.copy(pixels, o, i, i + 3);
+  for (let i = 0, o = 0; i < rows.length; i += 3, o += 4) {
+    pixels[o] = rows[i];
+    pixels[o + 1] = rows[i + 1];
+    pixels[o + 2] = rows[i + 2];
+  }
   return { width, height, pixels };
 }
