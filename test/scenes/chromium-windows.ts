@@ -4,10 +4,14 @@
 // refused but the owner's load of its document (served once by the same document store, from an
 // intercepted address, since Chromium cannot load the private scheme), the same sandboxing
 // policy, a proxy where nothing listens, pop-ups closed, scripts run without user activation and
-// the page's pixels as premultiplied BGRA. Chromium's pages do not paint to us, so every look is a
-// copy of the corner. The memory reading is the page's script heap, which Chromium reports per page.
+// the page's pixels as premultiplied BGRA. The page's screencast plays the part of the runtime's
+// paint events: the frames the page's surface puts out arrive in order as lossless PNGs, so
+// looks at the mark and the answered frames come from the surface's own output, and a copy of the
+// corner serves only when no frame comes. The memory reading is the page's script heap, which
+// Chromium reports per page.
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { MarkedWindowBase, MarkingWindow, newCaptureStats, SceneDocuments, type CaptureStats, type PageCopy, type ScenePage } from '../../src/main/scenes/offscreenWindows';
+import type { Rectangle } from '../../src/main/platform/types';
+import { MarkedWindowBase, MarkingWindow, newCaptureStats, PAINT_WAIT_MS, SceneDocuments, type CaptureStats, type PageCopy, type PaintImage, type ScenePage } from '../../src/main/scenes/offscreenWindows';
 import type { SceneWindowFactory } from '../../src/main/scenes/service';
 import { launchChromium } from '../support/chromium';
 import { decodePng } from '../support/png';
@@ -37,6 +41,34 @@ export function premultipliedBgra(rgba: Buffer): Buffer {
     out[i + 3] = a;
   }
   return out;
+}
+
+/** Premultiplied RGBA to BGRA: the screencast's PNGs carry the surface's premultiplied bytes as they are. */
+function bgraOf(rgba: Buffer): Buffer {
+  const out = Buffer.from(rgba);
+  for (let i = 0; i < out.length; i += 4) {
+    out[i] = rgba[i + 2];
+    out[i + 2] = rgba[i];
+  }
+  return out;
+}
+
+/** The rectangle's pixels out of rows that are `width` pixels wide. */
+function cropRows(rows: Buffer, width: number, rect: Rectangle): Buffer {
+  const out = Buffer.alloc(rect.width * rect.height * 4);
+  for (let y = 0; y < rect.height; y++) rows.copy(out, y * rect.width * 4, ((rect.y + y) * width + rect.x) * 4, ((rect.y + y) * width + rect.x + rect.width) * 4);
+  return out;
+}
+
+/** A screencast frame as a paint's image: its PNG is unpacked only as far as what is read of it. */
+export function screencastImage(png: Buffer): PaintImage {
+  // The header chunk comes first: the width and height follow the signature, the chunk's length and its type.
+  const size = { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+  return {
+    getSize: () => size,
+    crop: (rect) => ({ toBitmap: () => bgraOf(cropRows(decodePng(png, rect.y + rect.height).pixels, size.width, rect)) }),
+    toBitmap: () => bgraOf(decodePng(png).pixels),
+  };
 }
 
 /** Nearest-neighbour: the factory's pages render at whole-number scales, so this never serves a frame in the tests. */
@@ -81,6 +113,8 @@ export class ChromiumSceneWindows implements SceneWindowFactory {
       await cdp.send('Performance.enable');
       const win = new ChromiumSceneWindow(this.nextId++, context, page, cdp, this.documents, this.captureStats, width, height);
       await context.route('**/*', (route) => win.route(route));
+      // Every frame the surface puts out, as the runtime's paints; each is acknowledged at once so the next one follows.
+      await cdp.send('Page.startScreencast', { format: 'png' });
       this.windows.push(win);
       return win;
     } catch (e) {
@@ -109,7 +143,11 @@ export class ChromiumSceneWindow extends MarkedWindowBase {
     height: number,
   ) {
     super();
-    this.marking = new MarkingWindow(this.scenePage(), width, height, { paintWaitMs: 0, stats });
+    this.marking = new MarkingWindow(this.scenePage(), width, height, { paintWaitMs: PAINT_WAIT_MS.paints, stats });
+    cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      this.marking.paint(screencastImage(Buffer.from(data, 'base64')), true);
+    });
     page.on('crash', () => this.gone('crashed'));
     // New windows the page asks for are refused.
     context.on('page', (popup) => void popup.close().catch(() => {}));

@@ -9,7 +9,7 @@ import { SceneRenderService, type SceneRenderServiceOptions } from '../../src/ma
 import type { SceneFrame } from '../../src/shared/scene-ipc';
 import { memoryLog } from '../support/memory-log';
 import { until } from '../support/wait';
-import { ChromiumSceneWindows, launchSceneBrowser } from './chromium-windows';
+import { ChromiumSceneWindows, launchSceneBrowser, screencastImage } from './chromium-windows';
 import { movingBar } from './scene-docs';
 
 const W = 320;
@@ -143,6 +143,35 @@ describe('scenes in headless Chromium', () => {
     expect(r.frames.map((f) => f.same)).toEqual([false, false, false, false, false]);
     expect(r.frames[3].hash).toBe(r.frames[1].hash);
     expect(s.factory.captureStats).toMatchObject({ marked: 5, verified: 5, unverified: 0 });
+    // The looks and the frames come from the page's own stream of frames, not from copies.
+    expect(s.factory.captureStats.paintLooks).toBeGreaterThan(0);
+    expect(s.factory.captureStats.fromPaint).toBeGreaterThan(0);
+  });
+
+  it('read a look from the first rows of a screencast frame exactly as the whole frame holds them', SLOW, async () => {
+    // Noise compresses badly, so the frame's data spans many chunks and the look unpacks only a prefix of it.
+    const noise = `<!doctype html><html><body style="margin: 0"><canvas id="c" width="${W}" height="${H}"></canvas><script>
+      const c = document.getElementById('c').getContext('2d'); const image = c.createImageData(${W}, ${H});
+      for (let i = 0; i < image.data.length; i++) image.data[i] = i % 4 === 3 ? 255 : Math.imul(i, 2654435761) >>> 24;
+      c.putImageData(image, 0, 0);
+    </script></body></html>`;
+    const context = await browser.newContext({ viewport: { width: W, height: H } });
+    try {
+      const page = await context.newPage();
+      await page.setContent(noise);
+      const cdp = await context.newCDPSession(page);
+      const frame = new Promise<string>((resolve) => cdp.on('Page.screencastFrame', ({ data }) => resolve(data)));
+      await cdp.send('Page.startScreencast', { format: 'png' });
+      const image = screencastImage(Buffer.from(await frame, 'base64'));
+      const whole = image.toBitmap();
+      expect(image.getSize()).toEqual({ width: W, height: H });
+      for (const rect of [{ x: 0, y: 0, width: 8, height: 4 }, { x: 5, y: 3, width: 16, height: 8 }, { x: W - 8, y: 0, width: 8, height: 4 }, { x: 0, y: 0, width: W, height: H }]) {
+        const rows = Array.from({ length: rect.height }, (_v, y) => whole.subarray(((rect.y + y) * W + rect.x) * 4, ((rect.y + y) * W + rect.x + rect.width) * 4));
+        expect(Buffer.from(image.crop(rect).toBitmap()).equals(Buffer.concat(rows)), JSON.stringify(rect)).toBe(true);
+      }
+    } finally {
+      await context.close();
+    }
   });
 
   it('give the same fingerprints across runs and across 1 and 4 windows', SLOW, async () => {

@@ -1,5 +1,5 @@
 // A PNG reader for the screenshots headless Chromium hands out: 8-bit RGBA or RGB, not interlaced.
-import { inflateSync } from 'node:zlib';
+import { constants, inflateSync } from 'node:zlib';
 
 export interface Rgba {
   width: number;
@@ -18,7 +18,17 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-export function decodePng(png: Buffer): Rgba {
+/** Inflates at least `need` bytes when the data holds them: a prefix, doubled until it gives enough. */
+function inflatePrefix(data: Buffer, need: number): Buffer {
+  for (let length = Math.min(data.length, 1024); ; length = Math.min(data.length, 2 * length)) {
+    if (length === data.length) return inflateSync(data);
+    const raw = inflateSync(data.subarray(0, length), { finishFlush: constants.Z_SYNC_FLUSH });
+    if (raw.length >= need) return raw;
+  }
+}
+
+/** The image, or only its first `maxRows` rows: a look at a frame's top corner need not unpack the rest. */
+export function decodePng(png: Buffer, maxRows = Infinity): Rgba {
   if (!png.subarray(0, 8).equals(SIGNATURE)) throw new Error('png: not a PNG');
   let width = 0;
   let height = 0;
@@ -38,8 +48,9 @@ export function decodePng(png: Buffer): Rgba {
     else if (type === 'IEND') break;
     at += 12 + length;
   }
-  const raw = inflateSync(Buffer.concat(data));
   const stride = width * channels;
+  const raw = maxRows < height ? inflatePrefix(Buffer.concat(data), maxRows * (stride + 1)) : inflateSync(Buffer.concat(data));
+  height = Math.min(height, maxRows);
   const rows = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
@@ -60,6 +71,10 @@ export function decodePng(png: Buffer): Rgba {
   }
   if (channels === 4) return { width, height, pixels: rows };
   const pixels = Buffer.alloc(width * height * 4, 0xff);
-  for (let i = 0, o = 0; i < rows.length; i += 3, o += 4) rows.copy(pixels, o, i, i + 3);
+  for (let i = 0, o = 0; i < rows.length; i += 3, o += 4) {
+    pixels[o] = rows[i];
+    pixels[o + 1] = rows[i + 1];
+    pixels[o + 2] = rows[i + 2];
+  }
   return { width, height, pixels };
 }

@@ -180,8 +180,15 @@ function pixelWidth(pixels: number, nominal: { width: number; height: number }):
   return Math.max(1, Math.round(Math.sqrt((pixels * nominal.width) / nominal.height)));
 }
 
+/** What a paint's look reads of its image. */
+export interface PaintImage {
+  getSize(): { width: number; height: number };
+  crop(rect: Rectangle): { toBitmap(): Uint8Array };
+  toBitmap(): Uint8Array;
+}
+
 /** The look a paint gives at the mark corner; none for a paint too small to hold the mark. */
-export function paintLook(image: PlatformBitmap, sceneWidth: number, sceneHeight: number, withWhole: boolean): CornerLook | undefined {
+export function paintLook(image: PaintImage, sceneWidth: number, sceneHeight: number, withWhole: boolean): CornerLook | undefined {
   const size = image.getSize();
   if (size.width < MIN_PAINT.width || size.height < MIN_PAINT.height) return undefined;
   const k = size.width / sceneWidth;
@@ -293,14 +300,25 @@ export class MarkingWindow {
   }
 
   /** A paint's look is wanted only while a marked seek waits for its capture or a marked capture runs. */
-  get wantsPaints(): boolean {
+  private get wantsPaints(): boolean {
     return this.marked !== null || this.capturing;
   }
 
   /** The newest look a paint gave; an earlier one no look used is replaced, and a waiting look wakes. */
-  offerPaint(look: CornerLook): void {
+  private offerPaint(look: CornerLook): void {
     this.paintLook = look;
     this.paintWaiter?.();
+  }
+
+  /** A paint of the page, `withWhole` when its whole image may be the frame; a failure leaves the copy of the corner as the fall-back. */
+  paint(image: PaintImage, withWhole: boolean): void {
+    if (!this.wantsPaints) return;
+    try {
+      const look = paintLook(image, this.width, this.height, withWhole);
+      if (look) this.offerPaint(look);
+    } catch {
+      // The copy of the corner serves instead.
+    }
   }
 
   private mustBeOpen(): void {
@@ -502,7 +520,7 @@ class OffscreenSceneWindow extends MarkedWindowBase {
     page.on('will-redirect', (event) => event.preventDefault());
     page.on('render-process-gone', (_event, details) => this.gone(details.reason));
     page.on('unresponsive', () => this.gone('unresponsive'));
-    page.on('paint', (_event, _dirty, image) => this.paint(image, width, height));
+    page.on('paint', (_event, _dirty, image) => this.marking.paint(image, deps.framesFromPaints));
     this.marking = new MarkingWindow(this.scenePage(), width, height, {
       paintWaitMs: deps.framesFromPaints ? PAINT_WAIT_MS.paints : PAINT_WAIT_MS.copies,
       stats: deps.captureStats,
@@ -546,16 +564,6 @@ class OffscreenSceneWindow extends MarkedWindowBase {
 
   private closed(): boolean {
     return this.destroyed || this.win.isDestroyed() || this.win.webContents.isDestroyed();
-  }
-
-  private paint(image: PlatformBitmap, width: number, height: number): void {
-    if (!this.marking.wantsPaints) return;
-    try {
-      const look = paintLook(image, width, height, this.deps.framesFromPaints);
-      if (look) this.marking.offerPaint(look);
-    } catch {
-      // The copy of the corner is the fall-back.
-    }
   }
 
   private scenePage(): ScenePage {
