@@ -365,6 +365,36 @@ describe('ReplayUploader life', () => {
     expect([options.path, `${options.path}.index.json`, `${options.path}.upload.json`].filter(existsSync)).toEqual([]);
   });
 
+  it.each<[string, (u: ReplayUploader) => Promise<unknown>, string]>([
+    ['a session that goes live sends nothing until it ends', async (u) => u.setLive(true), 'done'],
+    ['a stop sends nothing more', (u) => u.stop(), 'stopped'],
+  ])('while the links of a part are being fetched, %s', async (_name, act, outcome) => {
+    const store = storage();
+    const { api } = backend({ firstBatch: 1 });
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      const more = api.moreParts;
+      api.moreParts = async (...args) => {
+        resolve();
+        await new Promise<void>((r) => (answer = r));
+        return more(...args);
+      };
+    });
+    const uploader = new ReplayUploader(replay(250, { api, fetch: store.fetch, maxRetries: 0 }));
+    const run = uploader.start();
+    await asked;
+    const acting = act(uploader);
+    answer();
+    await until('the part request settled', () => uploader.progress().state !== 'uploading');
+    await new Promise((r) => setTimeout(r, 20));
+    // Part 1 went before; part 2's link came back after the pause or the stop, and no request followed it.
+    expect(store.begun.map((u) => u.split('/').pop())).toEqual(['1']);
+    uploader.setLive(false);
+    expect(await run).toBe(outcome);
+    await acting;
+    expect(store.sent.map((s) => s.url.split('/').pop())).toEqual(outcome === 'done' ? ['1', '2', '3'] : ['1']);
+  });
+
   it('reports each state once, with a progress event beside it', async () => {
     const store = storage();
     const uploader = new ReplayUploader(replay(250, { fetch: store.fetch, live: true }));
