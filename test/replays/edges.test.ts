@@ -77,24 +77,42 @@ describe('a replay of one fragment', () => {
   });
 });
 
+/** Two seconds of media encoded here and now as the fixture is, at another picture size or sample rate. */
+async function encoded(size: string, sampleRate: number): Promise<CaptureEvent[]> {
+  const flv = join(dir, `${size}-${sampleRate}.flv`);
+  const made = await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${sampleRate}`,
+    '-t', '2', '-map', '0:v', '-map', '1:a',
+    '-c:v', 'libx264', '-profile:v', 'baseline', '-bf', '0', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0', '-crf', '28', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-ar', String(sampleRate),
+    flv,
+  ]);
+  expect(made.code, made.stderr).toBe(0);
+  return captureEvents(readFileSync(flv));
+}
+
+describe('a replay at 96 kHz', () => {
+  it('keeps the full rate in its audio track and decodes at that rate', async () => {
+    const events = await encoded('320x240', 96000);
+    expect(events.find((e) => e.kind === 'audio-config')!.fields).toMatchObject({ sampleRate: 96000 });
+    const r = await written(events);
+    const { errors, box } = await readBack(r);
+    expect(errors).toBe('');
+    expect(box.tracks.map((t) => [t.type, t.timescale])).toEqual([['video', 90000], ['audio', 96000]]);
+    const probe = await run('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=sample_rate', '-of', 'csv=p=0', r.path]);
+    expect(probe.stdout.toString().trim()).toBe('96000');
+  });
+});
+
 describe('a session whose encoder changes its configuration', () => {
   let bigger: CaptureEvent[];
 
   beforeAll(async () => {
     // The same media at another size: another avcC, as after a resize of the filmed window.
-    const flv = join(dir, 'bigger.flv');
-    const made = await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc2=size=480x272:rate=30',
-      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-      '-t', '2', '-map', '0:v', '-map', '1:a',
-      '-c:v', 'libx264', '-profile:v', 'baseline', '-bf', '0', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0', '-crf', '28', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '96k', '-ac', '2',
-      flv,
-    ]);
-    expect(made.code, made.stderr).toBe(0);
+    const events = await encoded('480x272', 48000);
     // Its clock goes on where the fixture is cut, half way through its third group.
-    const events = captureEvents(readFileSync(flv));
     const shift = pictures(fixtureEvents())[0].fields.pts! + 2.5 - pictures(events)[0].fields.pts!;
     bigger = events.map((e) => (e.kind === 'frame' || e.kind === 'audio' ? ({ ...e, fields: { ...e.fields, pts: e.fields.pts! + shift } } as CaptureEvent) : e));
   });
