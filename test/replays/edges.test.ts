@@ -1,6 +1,6 @@
 // Replays at their edges, read back by ffmpeg, ffprobe and the npm mp4box parser: a file without
-// audio, a file of one fragment (one picture, or one group), and the two files of a session whose
-// encoder changed its configuration mid-stream.
+// audio, a file of one fragment (one picture, or one group), audio at 96 kHz, and the two files of
+// a session whose encoder changed its configuration mid-stream.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
