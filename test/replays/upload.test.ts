@@ -235,6 +235,31 @@ describe('an upload cut off by quitting or by a crash', () => {
     expect(uploads.status(sessionOf(r))).toEqual({ state: 'done', uploadedBytes: recovered.bytes, totalBytes: recovered.bytes, path: r.path });
     expect(log.lines).toContain(`INFO [live] replay upload for session ${sessionOf(r)}: done`);
   });
+
+  it('gives the old upload up on the backend when the usable length has grown since, and uploads afresh from part 1', async () => {
+    const r = freshReplay();
+    backend.partSize = 100 * 1024;
+    const whole = readFileSync(r.path);
+    // The first start knew only the first ten fragments, and quit during part 2.
+    const short = { ...r, bytes: r.index.fragments[9].offset + r.index.fragments[9].size, index: { ...r.index, fragments: r.index.fragments.slice(0, 10) } };
+    const first = uploaderFor(short);
+    storage.fault = (n, attempt) => (n === 2 && attempt === 1 ? { afterBytes: 16 * 1024, then: () => void first.stop() } : undefined);
+    expect(await first.start()).toBe('stopped');
+    const old = backendReplay(r);
+    storage.fault = () => undefined;
+
+    const callsBefore = backend.calls.length;
+    expect(await uploaderFor(r).start()).toBe('done');
+    const fresh = backendReplay(r);
+    expect(backend.calls.slice(callsBefore).slice(0, 2)).toEqual([
+      { path: `/replays/${old.replayId}/upload/abort`, body: {} },
+      { path: `/sessions/${sessionOf(r)}/replay/upload`, body: { bytes: whole.length, durationS: Math.round(r.durationS), fragments: r.index.fragments.length } },
+    ]);
+    expect(old.aborted).toBe(true);
+    expect(fresh.replayId).not.toBe(old.replayId);
+    expect(putsOf(r).map((p) => p.part)[0]).toBe(1);
+    expect(sha256(await uploadedObject(r))).toBe(sha256(whole));
+  });
 });
 
 describe('an upload record it cannot trust', () => {
