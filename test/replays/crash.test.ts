@@ -11,8 +11,9 @@ import { Fmp4Writer, parseSidecar, recoverFmp4, sidecarPath, type ReplayResult }
 import { bundleForNode } from '../support/bundle';
 import { exited, JsonLines } from '../support/lines';
 import { fixtureEvents, looped } from '../rtmp/support/media';
-import { endAll, run, track } from '../rtmp/support/processes';
+import { endAll, track } from '../rtmp/support/processes';
 import { feedWriter } from './support/media';
+import { decodeErrors } from './support/tools';
 
 const KILLS = 220;
 const LOOPS = 12;
@@ -123,8 +124,8 @@ describe('a replay writer killed at random moments', () => {
     const failures = await pool([...seen.entries()], width, async ([end, path]) => {
       const prefix = `${path}.prefix.mp4`;
       writeFileSync(prefix, readFileSync(path).subarray(0, end));
-      const r = await run('ffmpeg', ['-v', 'error', '-i', prefix, '-f', 'null', '-']);
-      return r.code === 0 && r.stderr === '' ? undefined : `${path} up to ${end}: ${r.stderr}`;
+      const errors = await decodeErrors(prefix);
+      return errors === '' ? undefined : `${path} up to ${end}: ${errors}`;
     });
     expect(failures.filter(Boolean)).toEqual([]);
     // The kills must have landed while fragments were being written, not only before or after.

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Fmp4Writer, parseSidecar, recoverFmp4, sidecarPath, type ReplayResult } from '../../src/main/live/fmp4';
 import { fixtureEvents, looped } from '../rtmp/support/media';
-import { endAll, run } from '../rtmp/support/processes';
+import { endAll } from '../rtmp/support/processes';
 import { emulatedDisk, tmpfsDisk, type SmallDisk } from './support/full-disk';
 import { until } from '../support/wait';
 import { feedWriter } from './support/media';
+import { decodeErrors } from './support/tools';
 
 const DISK = 256 * 1024;
 const EVERY = 2;
@@ -66,7 +67,6 @@ describe.each(disks.map((d) => [d.kind === 'tmpfs' ? 'a 256 KiB tmpfs' : `ENOSPC
     expect(recovered.index.fragments).toEqual(reference.index.fragments.slice(0, recovered.index.fragments.length));
     const usable = join(work, 'usable.mp4');
     writeFileSync(usable, readFileSync(writer.path).subarray(0, recovered.bytes));
-    const decoded = await run('ffmpeg', ['-v', 'error', '-i', usable, '-f', 'null', '-']);
-    expect([decoded.code, decoded.stderr]).toEqual([0, '']);
+    expect(await decodeErrors(usable)).toBe('');
   });
 });

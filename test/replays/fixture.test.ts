@@ -3,14 +3,14 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFile, MP4BoxBuffer, type Movie, type Sample } from 'mp4box';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Fmp4Writer, recoverFmp4, sidecarPath, type ReplayResult } from '../../src/main/live/fmp4';
 import { FIXTURE, fixtureEvents, looped } from '../rtmp/support/media';
 import { frameChecksums } from '../rtmp/support/decode';
-import { endAll, run } from '../rtmp/support/processes';
+import { endAll } from '../rtmp/support/processes';
 import { fragmentsOf } from './support/boxes';
 import { feedWriter, fixtureFromFirstPicture } from './support/media';
+import { decodeErrors, mp4boxRead, packets } from './support/tools';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovalith-replay-fixture-'));
 let replay: ReplayResult;
@@ -25,25 +25,6 @@ afterAll(async () => {
   await endAll();
   rmSync(dir, { recursive: true, force: true });
 });
-
-interface Packet {
-  codec_type: 'video' | 'audio';
-  pts_time: string;
-  dts_time: string;
-  size: string;
-  flags: string;
-}
-
-async function packets(file: string): Promise<Packet[]> {
-  const r = await run('ffprobe', ['-v', 'error', '-show_packets', '-of', 'json', file]);
-  expect(r.code, r.stderr).toBe(0);
-  return (JSON.parse(r.stdout.toString('utf8')) as { packets: Packet[] }).packets;
-}
-
-async function decodeErrors(file: string): Promise<string> {
-  const r = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
-  return r.code === 0 ? r.stderr : `exit ${r.code}: ${r.stderr}`;
-}
 
 describe('a replay of the fixture', () => {
   it('decodes without a single ffmpeg error', async () => {
@@ -79,26 +60,13 @@ describe('a replay of the fixture', () => {
   });
 
   it('reads in the mp4box parser: both tracks, every fragment, every sample with its bytes', async () => {
-    const file = readFileSync(replay.path);
-    const mp4 = createFile();
-    let movie: Movie | undefined;
-    const samples = new Map<number, Sample[]>();
-    mp4.onError = (_module, message) => expect.fail(message);
-    mp4.onReady = (info) => {
-      movie = info;
-      for (const t of info.tracks) mp4.setExtractionOptions(t.id, undefined, { nbSamples: 10_000 });
-      mp4.start();
-    };
-    mp4.onSamples = (id, _user, got) => samples.set(id, [...(samples.get(id) ?? []), ...got]);
-    mp4.appendBuffer(MP4BoxBuffer.fromArrayBuffer(file.buffer.slice(file.byteOffset, file.byteOffset + file.length), 0));
-    mp4.flush();
-
-    expect(movie!.isFragmented).toBe(true);
-    expect(movie!.tracks.map((t) => [t.id, t.type, t.codec, t.timescale])).toEqual([
+    const { movie, moofs, samples } = mp4boxRead(readFileSync(replay.path));
+    expect(movie.isFragmented).toBe(true);
+    expect(movie.tracks.map((t) => [t.id, t.type, t.codec, t.timescale])).toEqual([
       [1, 'video', expect.stringMatching(/^avc1\./), 90000],
       [2, 'audio', 'mp4a.40.2', 48000],
     ]);
-    expect(mp4.moofs).toHaveLength(replay.index.fragments.length);
+    expect(moofs).toBe(replay.index.fragments.length);
     const events = fixtureEvents();
     const pictures = events.filter((e) => e.kind === 'frame').map((e) => Buffer.from(e.body!));
     const sounds = events.filter((e) => e.kind === 'audio').slice(1).map((e) => Buffer.from(e.body!));

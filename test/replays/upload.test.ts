@@ -170,7 +170,36 @@ describe('a part that goes wrong', () => {
   });
 });
 
-describe('an upload cut off by a crash', () => {
+/** The next start after an upload of 10 parts was cut off during part 4: links from part 4 on, parts 4 to 10, the completion. */
+async function resumesAtPart4(r: ReplayResult): Promise<void> {
+  const record = JSON.parse(readFileSync(`${r.path}.upload.json`, 'utf8'));
+  expect(record.done.map((p: { n: number }) => p.n)).toEqual([1, 2, 3]);
+  storage.fault = () => undefined;
+  const before = storage.puts.length;
+  const callsBefore = backend.calls.length;
+  expect(await uploaderFor(r).start()).toBe('done');
+  expect(storage.puts.slice(before).map((p) => p.part)).toEqual([4, 5, 6, 7, 8, 9, 10]);
+  expect(backend.calls.slice(callsBefore).map((c) => [c.path.split('/').pop(), c.body.from, c.body.count])).toEqual([
+    ['parts', 4, 7],
+    ['complete', undefined, undefined],
+  ]);
+  expect(backend.replays.filter((b) => b.sessionId === sessionOf(r))).toHaveLength(1);
+  expect(sha256(await uploadedObject(r))).toBe(sha256(readFileSync(r.path)));
+}
+
+describe('an upload cut off by quitting or by a crash', () => {
+  it('ends "stopped" when the app quits during part 4 of 10, and the next start sends parts 4 to 10', async () => {
+    const r = freshReplay();
+    backend.partSize = (bytes) => Math.ceil(bytes / 10);
+    const uploader = uploaderFor(r);
+    let stopping: Promise<void> | undefined;
+    storage.fault = (n, attempt) => (n === 4 && attempt === 1 ? { afterBytes: 16 * 1024, then: () => (stopping = uploader.stop()) } : undefined);
+    expect(await uploader.start()).toBe('stopped');
+    await stopping;
+    expect(uploader.progress().state).toBe('stopped');
+    await resumesAtPart4(r);
+  });
+
   it('resumes at part 4 after the uploading process is killed during part 4 of 10', { timeout: 60_000 }, async () => {
     const r = freshReplay();
     backend.partSize = (bytes) => Math.ceil(bytes / 10);
@@ -179,20 +208,7 @@ describe('an upload cut off by a crash', () => {
     storage.fault = (n, attempt) => (n === 4 && attempt === 1 ? { afterBytes: 16 * 1024, then: () => child.kill('SIGKILL') } : undefined);
     expect((await exited(child)).signal).toBe('SIGKILL');
     expect(lines.seen.some((l) => l.event === 'ended')).toBe(false);
-    const record = JSON.parse(readFileSync(`${r.path}.upload.json`, 'utf8'));
-    expect(record.done.map((p: { n: number }) => p.n)).toEqual([1, 2, 3]);
-    storage.fault = () => undefined;
-
-    const before = storage.puts.length;
-    const callsBefore = backend.calls.length;
-    expect(await uploaderFor(r).start()).toBe('done');
-    expect(storage.puts.slice(before).map((p) => p.part)).toEqual([4, 5, 6, 7, 8, 9, 10]);
-    expect(backend.calls.slice(callsBefore).map((c) => [c.path.split('/').pop(), c.body.from, c.body.count])).toEqual([
-      ['parts', 4, 7],
-      ['complete', undefined, undefined],
-    ]);
-    expect(backend.replays.filter((b) => b.sessionId === sessionOf(r))).toHaveLength(1);
-    expect(sha256(await uploadedObject(r))).toBe(sha256(readFileSync(r.path)));
+    await resumesAtPart4(r);
   });
 
   it("uploads the recovered length of a replay cut short, with the recovered index, when the queue resumes it", async () => {
@@ -218,6 +234,31 @@ describe('an upload cut off by a crash', () => {
     expect(backendReplay(r).completed!.index).toEqual(recovered.index);
     expect(uploads.status(sessionOf(r))).toEqual({ state: 'done', uploadedBytes: recovered.bytes, totalBytes: recovered.bytes, path: r.path });
     expect(log.lines).toContain(`INFO [live] replay upload for session ${sessionOf(r)}: done`);
+  });
+
+  it('gives the old upload up on the backend when the usable length has grown since, and uploads afresh from part 1', async () => {
+    const r = freshReplay();
+    backend.partSize = 100 * 1024;
+    const whole = readFileSync(r.path);
+    // The first start knew only the first ten fragments, and quit during part 2.
+    const short = { ...r, bytes: r.index.fragments[9].offset + r.index.fragments[9].size, index: { ...r.index, fragments: r.index.fragments.slice(0, 10) } };
+    const first = uploaderFor(short);
+    storage.fault = (n, attempt) => (n === 2 && attempt === 1 ? { afterBytes: 16 * 1024, then: () => void first.stop() } : undefined);
+    expect(await first.start()).toBe('stopped');
+    const old = backendReplay(r);
+    storage.fault = () => undefined;
+
+    const callsBefore = backend.calls.length;
+    expect(await uploaderFor(r).start()).toBe('done');
+    const fresh = backendReplay(r);
+    expect(backend.calls.slice(callsBefore).slice(0, 2)).toEqual([
+      { path: `/replays/${old.replayId}/upload/abort`, body: {} },
+      { path: `/sessions/${sessionOf(r)}/replay/upload`, body: { bytes: whole.length, durationS: Math.round(r.durationS), fragments: r.index.fragments.length } },
+    ]);
+    expect(old.aborted).toBe(true);
+    expect(fresh.replayId).not.toBe(old.replayId);
+    expect(putsOf(r).map((p) => p.part)[0]).toBe(1);
+    expect(sha256(await uploadedObject(r))).toBe(sha256(whole));
   });
 });
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/wait';
-import type { ReplayUploadApi } from './api-contract';
+import { LiveApiError, type ReplayUploadApi } from './api-contract';
 import type { Fmp4Index } from './fmp4/sidecar';
 import { PIECE, ReplayUploader, TokenBucket, type PartFetch, type PartRequest, type ReplayUploaderOptions, type UploadClock } from './uploader';
 
@@ -272,6 +272,50 @@ describe('ReplayUploader failures', () => {
     expect(record(options.path).state).toBeUndefined();
   });
 
+  it('waits 1, 2, 4, 8, 16 and 32 s between the attempts of the start call, whatever failed', async () => {
+    const clock = steppedClock();
+    const { api, calls } = backend();
+    const errors: string[] = [];
+    api.startUpload = async (sessionId, body) => {
+      calls.push(['start', sessionId, body]);
+      throw new LiveApiError(0);
+    };
+    const options = replay(50, { api, retryBaseMs: 1000 });
+    const uploader = new ReplayUploader({ ...options, clock });
+    uploader.on('error', (e) => errors.push(e.message));
+    expect(await uploader.start()).toBe('failed');
+    expect(calls).toHaveLength(7);
+    expect(clock.waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000]);
+    expect(errors).toEqual(['live api: unreachable']);
+    expect(existsSync(`${options.path}.upload.json`)).toBe(false);
+  });
+
+  it.each<[string, (api: ReplayUploadApi) => void, string | undefined]>([
+    [
+      'a more-parts call that fails twice: counted, then the part goes',
+      (api) => {
+        const more = api.moreParts;
+        let failures = 0;
+        api.moreParts = async (...args) => {
+          if (++failures <= 2) throw new LiveApiError(503);
+          return more(...args);
+        };
+      },
+      undefined,
+    ],
+    ['a more-parts answer without the part: "no URL" counted until it fails', (api) => (api.moreParts = async () => ({ parts: [{ n: 3, url: 'https://store.test/part/3' }] })), 'upload: no URL for part 2'],
+  ])('%s', async (_name, arrange, failure) => {
+    const store = storage();
+    const { api } = backend({ firstBatch: 1 });
+    arrange(api);
+    const uploader = new ReplayUploader(replay(250, { api, fetch: store.fetch }));
+    const errors: string[] = [];
+    uploader.on('error', (e) => errors.push(e.message));
+    expect(await uploader.start()).toBe(failure ? 'failed' : 'done');
+    expect(errors).toEqual(failure ? [failure] : []);
+    expect(store.sent.map((s) => s.url.split('/').pop())).toEqual(failure ? ['1'] : ['1', '2', '3']);
+  });
+
   it('waits 1, 2, 4, 8, 16 and 30 s between the attempts of a part', async () => {
     const clock = steppedClock();
     const store = storage(() => ({ status: 503 }));
@@ -299,6 +343,16 @@ describe('ReplayUploader failures', () => {
 });
 
 describe('ReplayUploader rate cap', () => {
+  it.each<[string, Partial<ReplayUploaderOptions>, number]>([
+    ['none before a part is measured', {}, Infinity],
+    ['a fixed cap', { bytesPerSecond: 1000, uploadSpeedBps: 8000 }, 1000],
+    ['half a known upload speed', { uploadSpeedBps: 8000 }, 4000],
+    ['its share of a known upload speed', { uploadSpeedBps: 8000, share: 0.25 }, 2000],
+    ['none for a cap that is not above 0', { bytesPerSecond: 0 }, Infinity],
+  ])('starts with %s', (_name, extra, rate) => {
+    expect(new ReplayUploader(replay(50, extra)).initialRate()).toBe(rate);
+  });
+
   it('caps the rest of the upload at half the rate of the first part of at least 256 KiB', async () => {
     const clock = steppedClock();
     const store = storage();
@@ -316,7 +370,7 @@ describe('ReplayUploader rate cap', () => {
     expect(waited).toBeLessThan(4000);
   });
 
-  it('leaves the upload uncapped after a first part below 256 KiB and measures the next', async () => {
+  it('leaves the upload uncapped while its parts are below 256 KiB', async () => {
     const clock = steppedClock();
     const store = storage();
     const { api } = backend({ partSize: 200 * 1024 });
@@ -324,8 +378,9 @@ describe('ReplayUploader rate cap', () => {
       clock.at += 1000;
       return store.fetch(url, request);
     };
-    const uploader = new ReplayUploader({ ...replay(200 * 1024, { api, fetch: timed }), clock });
-    await uploader.start();
+    const uploader = new ReplayUploader({ ...replay(3 * 200 * 1024, { api, fetch: timed }), clock });
+    expect(await uploader.start()).toBe('done');
+    expect(store.sent).toHaveLength(3);
     expect(clock.waits).toEqual([]);
   });
 });
@@ -363,6 +418,36 @@ describe('ReplayUploader life', () => {
     writeFileSync(`${options.path}.index.json`, '{}');
     expect(await new ReplayUploader(options).start()).toBe('done');
     expect([options.path, `${options.path}.index.json`, `${options.path}.upload.json`].filter(existsSync)).toEqual([]);
+  });
+
+  it.each<[string, (u: ReplayUploader) => Promise<unknown>, string]>([
+    ['a session that goes live sends nothing until it ends', async (u) => u.setLive(true), 'done'],
+    ['a stop sends nothing more', (u) => u.stop(), 'stopped'],
+  ])('while the links of a part are being fetched, %s', async (_name, act, outcome) => {
+    const store = storage();
+    const { api } = backend({ firstBatch: 1 });
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      const more = api.moreParts;
+      api.moreParts = async (...args) => {
+        resolve();
+        await new Promise<void>((r) => (answer = r));
+        return more(...args);
+      };
+    });
+    const uploader = new ReplayUploader(replay(250, { api, fetch: store.fetch, maxRetries: 0 }));
+    const run = uploader.start();
+    await asked;
+    const acting = act(uploader);
+    answer();
+    await until('the part request settled', () => uploader.progress().state !== 'uploading');
+    await new Promise((r) => setTimeout(r, 20));
+    // Part 1 went before; part 2's link came back after the pause or the stop, and no request followed it.
+    expect(store.begun.map((u) => u.split('/').pop())).toEqual(['1']);
+    uploader.setLive(false);
+    expect(await run).toBe(outcome);
+    await acting;
+    expect(store.sent.map((s) => s.url.split('/').pop())).toEqual(outcome === 'done' ? ['1', '2', '3'] : ['1']);
   });
 
   it('reports each state once, with a progress event beside it', async () => {

@@ -521,6 +521,9 @@ export class ReplayUploader extends EventEmitter<ReplayUploaderEvents> {
     const handle = new AbortController();
     this.inflight = handle;
     const { signal } = handle;
+    // A pause or a stop that came while the part's link was being fetched had no request to cut off.
+    if (this.paused) handle.abort(new PauseError());
+    else if (this.stopped || this.aborted) handle.abort();
     const timeoutMs = this.opts.partTimeoutMs ?? DEFAULTS.partTimeoutMs;
     let timer: NodeJS.Timeout | undefined;
     const restartIdle = (): void => {
@@ -529,6 +532,7 @@ export class ReplayUploader extends EventEmitter<ReplayUploaderEvents> {
     };
     restartIdle();
     try {
+      if (signal.aborted) throw signal.reason;
       const response = await this.fetchFn(url, {
         method: 'PUT',
         headers: { 'content-length': String(end - start) },

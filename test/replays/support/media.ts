@@ -6,7 +6,11 @@ import { isKeyFrame } from '../../../src/main/capture/events';
 import type { ReplayFileWriter } from '../../../src/main/live/fmp4';
 import { FIXTURE, parseFlv } from '../../rtmp/support/media';
 
-type Sink = Pick<ReplayFileWriter, 'setVideoConfig' | 'setAudioConfig' | 'writeVideo' | 'writeAudio'>;
+/** A writer, or a recorder over writers: what a configuration answers does not matter here. */
+interface Sink extends Pick<ReplayFileWriter, 'writeVideo' | 'writeAudio'> {
+  setVideoConfig(...args: Parameters<ReplayFileWriter['setVideoConfig']>): unknown;
+  setAudioConfig(...args: Parameters<ReplayFileWriter['setAudioConfig']>): unknown;
+}
 
 export function feedWriter(writer: Sink, e: CaptureEvent): void {
   switch (e.kind) {
