@@ -156,16 +156,18 @@ describe('redact', () => {
       redact(line);
       return performance.now() - start;
     };
-    const best = (length: number): number => {
-      const line = make(length);
-      return Math.min(...Array.from({ length: 5 }, () => time(line)));
+    const best = (line: string): number => Math.min(...Array.from({ length: 5 }, () => time(line)));
+    // How much longer a line sixteen times as long takes, against plain prose measured in the same turns,
+    // so that a busy machine and a megabyte line's memory traffic weigh on both alike.
+    const growth = (made: (length: number) => string): number => {
+      const [small, large] = [made(1 << 16), made(1 << 20)];
+      best(small);
+      return best(large) / best(small);
     };
-    best(1 << 16);
-    const small = best(1 << 16);
-    const large = best(1 << 20);
-    // Linear work grows 16 times; a scan that goes back over what it read grows 256 times.
-    // The wide margin keeps a busy machine (and a megabyte line's memory traffic) from failing a linear scan.
-    expect(large / small).toBeLessThan(128);
+    const prose = (length: number): string => 'the quick brown fox jumps over the lazy dog '.repeat(Math.ceil(length / 44)).slice(0, length);
+    const ratio = growth(make) / growth(prose);
+    // Linear work grows as prose does (a ratio near 1); a scan that goes back over what it read grows 16 times more.
+    expect(ratio).toBeLessThan(6);
   });
 
   it('removes registered secrets from later lines only', () => {

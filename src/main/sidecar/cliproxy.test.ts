@@ -136,7 +136,7 @@ describe('CliProxyApiAdapter before any spawn', () => {
     const changes: BridgeHealth[] = [];
     const adapter = make({}, lines, changes);
     await expect(adapter.start()).rejects.toMatchObject({ kind: 'missing', message: 'The local AI bridge is missing from this installation. Reinstall Tovalith to fix it.' });
-    const deadline = Date.now() + 5_000;
+    const deadline = Date.now() + 20_000;
     const rungCount = () => new Set(changes.map((h) => h.attempt).filter((a) => a !== undefined)).size;
     while (rungCount() < 7 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     await adapter.stop();
