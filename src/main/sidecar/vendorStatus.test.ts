@@ -137,6 +137,36 @@ describe('model notes', () => {
   });
 });
 
+describe('a clock between two seconds', () => {
+  // Times read from texts are whole seconds; the clock is compared at the same resolution.
+  const at = NOW + 600;
+  const isoAt = (ms: number) => new Date(ms).toISOString();
+  const expiry = parseSeconds(isoAt(at))!;
+  const refused = { reason: 'signed_out' as const, message: 'Signed out by Claude', kind: 'auth_expired' as const };
+  it.each<[string, AccountSignals, VendorStatus | undefined]>([
+    ['a token that runs out exactly now no longer reads expiring', { provider: 'claude', outOfService: false, remembered: refused, expiresAt: expiry }, undefined],
+    ['a token that runs out exactly now reads checking', { provider: 'claude', outOfService: true, expiresAt: expiry }, { reason: 'checking', message: 'Checking the Claude sign-in…' }],
+    [
+      'a rate limit borrows no credential timer due exactly now',
+      { provider: 'claude', outOfService: true, statusMessage: 'quota', cooldowns: [{ scope: 'credential', reason: 'quota', retry_at: isoAt(at) }] },
+      { kind: 'rate_limited', reason: 'rate_limited', message: 'Claude usage limit reached' },
+    ],
+  ])('%s', (_name, signals, expected) => {
+    expect(explainAccount(signals, at)).toEqual(expected);
+  });
+
+  it('skips a model timer due exactly now and keeps one a second later', () => {
+    const notes = modelNotes(
+      [
+        { scope: 'model', reason: 'quota', model_key: 'now', retry_at: isoAt(at) },
+        { scope: 'model', reason: 'quota', model_key: 'later', retry_at: isoAt(at + 1_000) },
+      ],
+      at,
+    );
+    expect(notes.map((n) => n.model)).toEqual(['later']);
+  });
+});
+
 describe('times', () => {
   it.each([
     ['an ISO time, halves up', '2026-05-01T12:00:00.500Z', NOW_S + 1],
