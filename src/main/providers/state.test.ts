@@ -416,6 +416,15 @@ describe('one active account', () => {
   });
 });
 
+describe('sign-in arguments', () => {
+  it('takes a replaced account id of up to 512 characters', async () => {
+    const { manager } = managed();
+    // The fake bridge cannot begin a sign-in, so an accepted request fails there instead.
+    expect(await manager.login('codex', 'x'.repeat(512))).toEqual({ ok: false, code: 'failed', message: 'not here' });
+    expect(await manager.login('codex', 'x'.repeat(513))).toEqual({ ok: false, code: 'invalid_argument' });
+  });
+});
+
 describe('account operations', () => {
   it('answers unknown ids without a read', async () => {
     const { bridge, manager } = managed();
