@@ -278,6 +278,15 @@ describe('reads', () => {
     manager.stop();
   });
 
+  it('publishes during start itself when the bridge is not running', () => {
+    const { bridge, manager, published } = managed();
+    bridge.up = false;
+    bridge.healthRecord = { state: 'stopped', detail: 'The local AI bridge is not running.', since: 1 };
+    manager.start();
+    expect(published).toEqual([{ sidecar: 'stopped', accounts: [], models: [], health: bridge.healthRecord }]);
+    manager.stop();
+  });
+
   it('arms no timer again after stop, whatever comes later', async () => {
     vi.useFakeTimers();
     const { bridge, manager } = managed();
