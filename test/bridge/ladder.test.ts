@@ -136,12 +136,13 @@ describe('a bridge that never becomes ready', () => {
 });
 
 describe('the ladder', () => {
-  it('runs six failed starts on the fast rungs and then the slow one, and starts at once on retryNow', async () => {
+  it('runs six failed starts on the fast rungs and then the slow one, and starts at once on retryNow', { timeout: 60_000 }, async () => {
     const rig = await rigs.create();
     rig.scenario({ runs: [1, 2, 3, 4, 5, 6].map(() => ({ exitAtStart: 3 })) });
     const { adapter, changes, reached } = watched(rig, { timing: { ...QUICK_TIMING, slowRetryMs: 60_000 } });
     await adapter.start().catch(() => {});
-    await reached('the slow rung', (h) => h.state === 'retrying');
+    // Six stand-ins that each start and exit: seconds apiece on a busy machine.
+    await reached('the slow rung', (h) => h.state === 'retrying', 25_000);
     const rungs = changes.filter((h) => h.attempt !== undefined);
     expect([...new Set(rungs.map((h) => `${h.attempt} ${h.state} ${h.nextRetryAt! - h.lastErrorAt!}`))]).toEqual([
       '1 restarting 50',

@@ -154,6 +154,14 @@ describe('a provider sign-in', () => {
     expect(await portFree(port)).toBe(true);
   });
 
+  it('times out when the bridge reports no result in time after the hand-over', async () => {
+    const { rig, manager, lines } = await signInRig({ exchangeMs: 10_000 }, { timing: { loginPollMs: 50, loginTimeoutMs: 1_500 } });
+    expect(await manager.login('claude')).toEqual({ ok: false, code: 'timeout' });
+    expect(rig.managed('POST /oauth-callback')).toHaveLength(1);
+    expect(rig.managed('GET /get-auth-status').length).toBeGreaterThan(1);
+    expect(lines.filter((l) => l.includes('login failed'))).toEqual([]);
+  });
+
   it('refuses what the page may not ask for before anything starts', async () => {
     const { rig, manager } = await signInRig();
     for (const [provider, replacing] of [

@@ -33,6 +33,7 @@ describe('what the hub is told', () => {
     ],
     ['a bridge that keeps failing to start', { sidecar: 'crashed', health: health('retrying'), accounts: [codex], models: [] }, { providers: [], models: [], unavailable: [{ provider: 'codex', reason: 'bridge_down' }] }],
     ['lost contact', { sidecar: 'crashed', sidecarMessage: 'Lost contact with the local AI bridge.', health: health('running'), accounts: [codex], models: [] }, { providers: [], models: [], unavailable: [{ provider: 'codex', reason: 'bridge_down' }] }],
+    ['a bridge being started on demand', { sidecar: 'starting', health: health('stopped'), accounts: [codex], models: [] }, { providers: [], models: [], unavailable: [{ provider: 'codex', reason: 'bridge_starting' }] }],
     ['a stopped bridge, no accounts listed', { sidecar: 'stopped', accounts: [], models: [] }, { providers: [], models: [] }],
     ['a foreign owner with models listed', running({ foreignOwner: true }), { providers: [], models: [], unavailable: [{ provider: 'claude', reason: 'not_confirmed' }, { provider: 'codex', reason: 'not_confirmed' }] }],
     ['a serving account and no models', running({ models: [] }), { providers: [], models: [], unavailable: [{ provider: 'claude', reason: 'no_models' }, { provider: 'codex', reason: 'no_models' }] }],
@@ -65,6 +66,11 @@ describe('what the hub is told', () => {
       'all of Codex switched off, one of them "inactive"',
       running({ accounts: [claude, account('x', 'codex', { status: 'inactive', active: false }), account('y', 'codex', { status: 'auth_expired', active: false })] }),
       { providers: ['claude'], models: ['claude-sonnet-4-6', 'gpt-5.5'], modelInfo: { 'claude-sonnet-4-6': { displayName: 'Sonnet' } }, unavailable: [{ provider: 'codex', reason: 'account_off', canSwitch: true }] },
+    ],
+    [
+      'a sign-in being checked reads as renewing; one that is expiring still serves',
+      running({ accounts: [account('c', 'claude', { status: 'error', reason: 'checking' }), account('x', 'codex', { status: 'active', reason: 'expiring', active: true }), account('x2', 'codex', { status: 'rate_limited', active: false })], models: ['gpt-5.5'] }),
+      { providers: ['codex'], models: ['gpt-5.5'], modelInfo: {}, unavailable: [{ provider: 'claude', reason: 'renewing' }] },
     ],
     [
       'an "error" account without a reason; an empty description map',

@@ -278,6 +278,15 @@ describe('reads', () => {
     manager.stop();
   });
 
+  it('publishes during start itself when the bridge is not running', () => {
+    const { bridge, manager, published } = managed();
+    bridge.up = false;
+    bridge.healthRecord = { state: 'stopped', detail: 'The local AI bridge is not running.', since: 1 };
+    manager.start();
+    expect(published).toEqual([{ sidecar: 'stopped', accounts: [], models: [], health: bridge.healthRecord }]);
+    manager.stop();
+  });
+
   it('arms no timer again after stop, whatever comes later', async () => {
     vi.useFakeTimers();
     const { bridge, manager } = managed();
@@ -413,6 +422,15 @@ describe('one active account', () => {
     await manager.refresh();
     expect(bridge.calls.filter((c) => c.startsWith('activate'))).toEqual([]);
     await login;
+  });
+});
+
+describe('sign-in arguments', () => {
+  it('takes a replaced account id of up to 512 characters', async () => {
+    const { manager } = managed();
+    // The fake bridge cannot begin a sign-in, so an accepted request fails there instead.
+    expect(await manager.login('codex', 'x'.repeat(512))).toEqual({ ok: false, code: 'failed', message: 'not here' });
+    expect(await manager.login('codex', 'x'.repeat(513))).toEqual({ ok: false, code: 'invalid_argument' });
   });
 });
 

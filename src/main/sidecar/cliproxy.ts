@@ -25,6 +25,7 @@ import {
   jsonOf,
   parseCallbackTarget,
   readAuthFiles,
+  renewalDue,
   renewalOverdue,
   resetCooldowns,
   toAccount,
@@ -73,8 +74,6 @@ export const DEFAULT_TIMING: BridgeTiming = {
   banBusyWaitMs: BAN_BUSY_WAIT_MS,
 };
 
-/** A switched-on account with less than this left is due for renewal. */
-export const RENEW_AHEAD_S = 30 * 60;
 const BAN_BUSY_POLL_MS = 500;
 
 export const PROBE_FAILURE_LIMIT = 3;
@@ -621,12 +620,8 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
   /** Renews every switched-on account that needs it, all at once; fails only when the listing cannot be read. */
   async renewTokens(): Promise<void> {
     const linked = await this.readLinked();
-    const now = Date.now() / 1000;
-    const due = linked.filter(({ account, expiresAt }) => {
-      if (!account.active) return false;
-      if (expiresAt !== undefined && expiresAt - now < RENEW_AHEAD_S) return true;
-      return account.status === 'auth_expired' || account.reason === 'checking' || account.reason === 'renewal_unreachable' || account.reason === 'renewal_busy';
-    });
+    const now = Date.now();
+    const due = linked.filter(({ account, expiresAt }) => renewalDue(account, expiresAt, now));
     await Promise.all(due.map(({ account }) => this.renewal(account.id, account.provider)));
   }
 

@@ -6,6 +6,7 @@ import {
   isManagementBan,
   isSignInTrouble,
   parseCallbackTarget,
+  renewalDue,
   renewalOverdue,
   resetCooldowns,
   toAccount,
@@ -14,6 +15,7 @@ import {
   type AuthFile,
 } from './management';
 import { toCanonicalModels } from './modelMap';
+import { parseSeconds } from './vendorStatus';
 
 const NOW = Date.UTC(2026, 4, 1, 12, 0, 0);
 const NOW_S = NOW / 1000;
@@ -168,6 +170,32 @@ describe('overdue renewals', () => {
     ['an unknown expiry', account('claude'), undefined, false],
   ])('%s', (_name, a, expiresAt, overdue) => {
     expect(renewalOverdue(a, expiresAt, NOW)).toBe(overdue);
+  });
+});
+
+describe('due renewals', () => {
+  const account = (over: Partial<ProviderAccount> = {}): ProviderAccount => ({ id: 'a', provider: 'claude', label: 'a', status: 'active', active: true, ...over });
+  // The clock stands between two seconds, and the expiry is read from the credential file's text.
+  const at = NOW + 400;
+  const expiryIn = (seconds: number) => parseSeconds(new Date(at + seconds * 1000).toISOString());
+  it.each([
+    ['exactly 30 min left', account(), expiryIn(1800), false],
+    ['29 min 59 s left', account(), expiryIn(1799), true],
+    ['a fresh sign-in', account(), expiryIn(8 * 3600), false],
+    ['switched off, nearly out', account({ active: false, status: 'inactive' }), expiryIn(60), false],
+    ['switched off and signed out', account({ active: false, status: 'auth_expired' }), undefined, false],
+    ['signed out, expiry unknown', account({ status: 'auth_expired', reason: 'signed_out' }), undefined, true],
+    ['being checked', account({ status: 'error', reason: 'checking' }), expiryIn(-60), true],
+    ['a renewal that could not reach the vendor', account({ reason: 'renewal_unreachable' }), expiryIn(8 * 3600), true],
+    ['a busy sign-in service', account({ reason: 'renewal_busy' }), expiryIn(8 * 3600), true],
+    ['limited, with time left', account({ status: 'rate_limited', reason: 'limit_5h' }), expiryIn(8 * 3600), false],
+  ])('%s', (_name, a, expiresAt, due) => {
+    expect(renewalDue(a, expiresAt, at)).toBe(due);
+  });
+
+  it('counts overdue by whole seconds too', () => {
+    expect(renewalOverdue(account(), expiryIn(3 * 3600 + 40 * 60), at)).toBe(false);
+    expect(renewalOverdue(account(), expiryIn(3 * 3600 + 40 * 60 - 1), at)).toBe(true);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   parseMillis,
   parseSeconds,
   positiveSeconds,
+  unixSeconds,
   type BridgeCooldown,
   type RememberedReason,
   type VendorStatus,
@@ -27,6 +28,8 @@ export type ManageCall = (path: string, request?: RequestInit) => Promise<Respon
 /** How far ahead of expiry the bridge renews a sign-in by itself. */
 export const RENEWAL_LEAD_S: Readonly<Record<ProviderId, number>> = { claude: 4 * 3600, codex: 24 * 3600 };
 export const OVERDUE_MARGIN_S = 20 * 60;
+/** A switched-on account with less than this left is due for renewal. */
+export const RENEW_AHEAD_S = 30 * 60;
 
 const NO_HANDLE = 'The bridge did not report a handle for this account.';
 const NOT_LOADED = 'The bridge no longer has this account loaded.';
@@ -212,7 +215,17 @@ export function isSignInTrouble(account: ProviderAccount): boolean {
 /** A serving account nearer its end than the bridge's own renewal lead, by a margin. */
 export function renewalOverdue(account: ProviderAccount, expiresAt: number | undefined, now = Date.now()): boolean {
   if (!account.active || account.status !== 'active' || expiresAt === undefined) return false;
-  return expiresAt - now / 1000 < RENEWAL_LEAD_S[account.provider] - OVERDUE_MARGIN_S;
+  return expiresAt - unixSeconds(now) < RENEWAL_LEAD_S[account.provider] - OVERDUE_MARGIN_S;
+}
+
+/**
+ * A switched-on account whose sign-in needs renewing now: near its expiry, or in sign-in trouble that
+ * a renewal answers. A fresh sign-in is never renewed: each renewal replaces the refresh token.
+ */
+export function renewalDue(account: ProviderAccount, expiresAt: number | undefined, now = Date.now()): boolean {
+  if (!account.active) return false;
+  if (expiresAt !== undefined && expiresAt - unixSeconds(now) < RENEW_AHEAD_S) return true;
+  return account.status === 'auth_expired' || account.reason === 'checking' || account.reason === 'renewal_unreachable' || account.reason === 'renewal_busy';
 }
 
 export function toModelInfo(definition: unknown): { id: string; info: ModelInfo } | undefined {

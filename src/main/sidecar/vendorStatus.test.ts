@@ -47,6 +47,17 @@ describe('the status message alone', () => {
     ['an unknown body with a plain message', JSON.stringify({ error: { type: 'odd', message: 'Something odd.' } }), { message: 'Something odd.' }],
     ['an unknown body with nothing to say', JSON.stringify({ nothing: true }), { message: 'Claude returned an error' }],
     ['a JSON array', '[1, {"a": 2}]', { message: 'Claude returned an error' }],
+    ['the bare word credential_quota', 'credential_quota', { kind: 'rate_limited', reason: 'rate_limited', message: 'Claude usage limit reached' }],
+    ['the bare word quota exhausted', 'quota exhausted', { kind: 'rate_limited', reason: 'rate_limited', message: 'Claude usage limit reached' }],
+    ['the bare word invalid_grant', 'invalid_grant', { kind: 'auth_expired', reason: 'signed_out', message: 'Signed out by Claude' }],
+    ['the bare word not_found', 'not_found', { reason: 'plan', message: "Claude couldn't find this account or model" }],
+    ['the bare words transient upstream error', 'Transient upstream error', { reason: 'vendor_trouble', message: 'Claude had a temporary problem — it will be retried' }],
+    ['the bare words request failed', 'request failed', { reason: 'vendor_trouble', message: 'A request to Claude failed — it will be retried' }],
+    ['a rate_limit_exceeded body', JSON.stringify({ error: { type: 'rate_limit_exceeded' } }), { kind: 'rate_limited', reason: 'rate_limited', message: 'Rate limited by Claude' }],
+    ['a body typed refresh_token_expired', JSON.stringify({ error: { type: 'refresh_token_expired' } }), { kind: 'auth_expired', reason: 'signed_out', message: 'Signed out by Claude' }],
+    ['a body whose code is token_expired', JSON.stringify({ error: { type: 'invalid_request_error', code: 'token_expired' } }), { kind: 'auth_expired', reason: 'signed_out', message: 'Signed out by Claude' }],
+    ['a server error', JSON.stringify({ error: { type: 'server_error', message: 'oops' } }), { reason: 'vendor_trouble', message: 'Claude had a server problem — try again shortly' }],
+    ['an API error', JSON.stringify({ type: 'error', error: { type: 'api_error' } }), { reason: 'vendor_trouble', message: 'Claude had a server problem — try again shortly' }],
   ];
   it.each(cases)('%s', (_name, raw, expected) => {
     expect(readVendorStatus(raw, 'claude', NOW)).toEqual(expected);
@@ -63,6 +74,11 @@ describe('a failed renewal', () => {
     ['status 429', 'status 429', { reason: 'renewal_busy', message: "Codex's sign-in service is busy — retrying" }],
     ['a text ending in EOF', 'Post "https://auth.example/oauth/token": EOF', { reason: 'renewal_unreachable', message: "Couldn't reach Codex to renew the sign-in — retrying" }],
     ['a context deadline', 'context deadline exceeded', { reason: 'renewal_unreachable', message: "Couldn't reach Codex to renew the sign-in — retrying" }],
+    ['status 403 at the end', 'refresh failed: status 403', { kind: 'auth_expired', reason: 'signed_out', message: 'Signed out by Codex' }],
+    ['a revoked grant in any case', 'Grant REVOKED by user', { kind: 'auth_expired', reason: 'signed_out', message: 'Signed out by Codex' }],
+    ['status 5 and two digits followed by a letter is not busy', 'status 500x', { kind: 'auth_expired', reason: 'renewal_refused', message: "Couldn't renew the Codex sign-in" }],
+    ['no such host', 'dial tcp: lookup auth.openai.com: no such host', { reason: 'renewal_unreachable', message: "Couldn't reach Codex to renew the sign-in — retrying" }],
+    ['a TLS failure', 'remote error: tls: bad certificate', { reason: 'renewal_unreachable', message: "Couldn't reach Codex to renew the sign-in — retrying" }],
     ['none of these', 'the vendor said no', { kind: 'auth_expired', reason: 'renewal_refused', message: "Couldn't renew the Codex sign-in" }],
   ];
   it.each(cases)('%s', (_name, raw, expected) => {
@@ -97,6 +113,20 @@ describe('the account verdict', () => {
     ['a credential timer "quota" whose time has passed', { cooldowns: [quotaTimer(NOW_S - 30)] }, { kind: 'rate_limited', reason: 'rate_limited', message: 'Claude usage limit reached', resetsAt: NOW_S - 30 }],
     ['an unknown timer with HTTP 529', { cooldowns: [{ scope: 'credential', reason: 'odd', http_status: 529 }] }, { reason: 'vendor_trouble', message: 'Claude is overloaded — retrying' }],
     ['an unknown timer with HTTP 429', { cooldowns: [{ scope: 'credential', reason: 'odd', http_status: 429 }] }, { reason: 'vendor_trouble', message: 'Claude turned requests away — retrying' }],
+    ['a cloudflare timer', { cooldowns: [{ scope: 'credential', reason: 'cloudflare_challenge', retry_at: iso(NOW_S + 70) }] }, { reason: 'blocked', message: "Claude's servers are blocking requests for now", resetsAt: NOW_S + 70 }],
+    ['an invalid_grant timer carries no reset', { cooldowns: [{ scope: 'credential', reason: 'invalid_grant', retry_at: iso(NOW_S + 70) }] }, { kind: 'auth_expired', reason: 'signed_out', message: 'Signed out by Claude' }],
+    ['an unauthorized timer', { cooldowns: [{ scope: 'credential', reason: 'unauthorized' }] }, { kind: 'auth_expired', reason: 'signed_out', message: 'Signed out by Claude' }],
+    ['a payment_required timer falling back to the retry time', { retryAt: NOW_S + 80, cooldowns: [{ scope: 'credential', reason: 'payment_required' }] }, { reason: 'plan', message: "Your Claude plan doesn't include this — check your subscription", resetsAt: NOW_S + 80 }],
+    ['a model_not_supported timer', { cooldowns: [{ scope: 'credential', reason: 'model_not_supported' }] }, { reason: 'plan', message: "Claude couldn't find this account or model" }],
+    ['a not_found timer', { cooldowns: [{ scope: 'credential', reason: 'not_found' }] }, { reason: 'plan', message: "Claude couldn't find this account or model" }],
+    ['a transient_error timer', { cooldowns: [{ scope: 'credential', reason: 'transient_error', retry_at: iso(NOW_S + 9) }] }, { reason: 'vendor_trouble', message: 'Claude is having problems — retrying', resetsAt: NOW_S + 9 }],
+    [
+      'a quota timer with the 5-hour window full and no window reset: the timer\'s time',
+      { shortUsed: 1, cooldowns: [quotaTimer(NOW_S + 300)] },
+      { kind: 'rate_limited', reason: 'limit_5h', message: '5-hour limit reached', resetsAt: NOW_S + 300 },
+    ],
+    ['only the first credential timer decides', { cooldowns: [modelTimer('m', 'odd'), { scope: 'credential', reason: 'not_found' }, quotaTimer(NOW_S + 5)] }, { reason: 'plan', message: "Claude couldn't find this account or model" }],
+    ['a full weekly window alone', { longUsed: 1.2, longResetsAt: NOW_S + 3600 }, { kind: 'rate_limited', reason: 'limit_weekly', message: 'Weekly limit reached', resetsAt: NOW_S + 3600 }],
     [
       'three model timers "quota" with times',
       { cooldowns: [modelTimer('a', 'quota', NOW_S + 90), modelTimer('b', 'quota', NOW_S + 30), modelTimer('c', 'quota', NOW_S + 60)] },
@@ -134,6 +164,36 @@ describe('model notes', () => {
       { model: 'later', reason: 'unavailable', until: NOW_S + 1 },
       { model: 'untimed', reason: 'plan' },
     ]);
+  });
+});
+
+describe('a clock between two seconds', () => {
+  // Times read from texts are whole seconds; the clock is compared at the same resolution.
+  const at = NOW + 600;
+  const isoAt = (ms: number) => new Date(ms).toISOString();
+  const expiry = parseSeconds(isoAt(at))!;
+  const refused = { reason: 'signed_out' as const, message: 'Signed out by Claude', kind: 'auth_expired' as const };
+  it.each<[string, AccountSignals, VendorStatus | undefined]>([
+    ['a token that runs out exactly now no longer reads expiring', { provider: 'claude', outOfService: false, remembered: refused, expiresAt: expiry }, undefined],
+    ['a token that runs out exactly now reads checking', { provider: 'claude', outOfService: true, expiresAt: expiry }, { reason: 'checking', message: 'Checking the Claude sign-in…' }],
+    [
+      'a rate limit borrows no credential timer due exactly now',
+      { provider: 'claude', outOfService: true, statusMessage: 'quota', cooldowns: [{ scope: 'credential', reason: 'quota', retry_at: isoAt(at) }] },
+      { kind: 'rate_limited', reason: 'rate_limited', message: 'Claude usage limit reached' },
+    ],
+  ])('%s', (_name, signals, expected) => {
+    expect(explainAccount(signals, at)).toEqual(expected);
+  });
+
+  it('skips a model timer due exactly now and keeps one a second later', () => {
+    const notes = modelNotes(
+      [
+        { scope: 'model', reason: 'quota', model_key: 'now', retry_at: isoAt(at) },
+        { scope: 'model', reason: 'quota', model_key: 'later', retry_at: isoAt(at + 1_000) },
+      ],
+      at,
+    );
+    expect(notes.map((n) => n.model)).toEqual(['later']);
   });
 });
 

@@ -103,6 +103,14 @@ export function parseSeconds(text: unknown): number | undefined {
   return ms === undefined ? undefined : positiveSeconds(ms / 1000);
 }
 
+/**
+ * The clock in whole unix seconds, halves up, as every time it is compared with is read: a time
+ * read from a text as exactly now then compares equal to now, whatever the clock's milliseconds.
+ */
+export function unixSeconds(ms: number): number {
+  return Math.round(ms / 1000);
+}
+
 /** A whole, positive count of unix seconds, or none. */
 export function positiveSeconds(value: unknown): number | undefined {
   if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
@@ -261,7 +269,7 @@ function firstCredentialTimer(cooldowns: readonly BridgeCooldown[]): BridgeCoold
 /** The first credential timer's time, only while it is still ahead. */
 export function credentialRetry(cooldowns: readonly BridgeCooldown[], now: number): number | undefined {
   const at = parseSeconds(firstCredentialTimer(cooldowns)?.retry_at);
-  return at !== undefined && at > now / 1000 ? at : undefined;
+  return at !== undefined && at > unixSeconds(now) ? at : undefined;
 }
 
 export function fromWindows(signals: AccountSignals): VendorStatus | undefined {
@@ -319,7 +327,7 @@ export function modelNotes(cooldowns?: readonly BridgeCooldown[], now = Date.now
     const model = timer.model_key;
     if (typeof model !== 'string' || model === '') continue;
     const until = parseSeconds(timer.retry_at);
-    if (until !== undefined && until <= now / 1000) continue;
+    if (until !== undefined && until <= unixSeconds(now)) continue;
     const note: ModelNote = { model, reason: noteReason(timer.reason) };
     if (until !== undefined) note.until = until;
     notes.push(note);
@@ -332,7 +340,7 @@ export function explainAccount(signals: AccountSignals, now = Date.now()): Vendo
   const { provider, remembered } = signals;
   const vendor = VENDOR_NAME[provider];
   const said = readVendorStatus(signals.statusMessage, provider, now);
-  const ranOut = signals.expiresAt !== undefined && signals.expiresAt <= now / 1000;
+  const ranOut = signals.expiresAt !== undefined && signals.expiresAt <= unixSeconds(now);
 
   if (!signals.outOfService) {
     if ((remembered?.reason === 'signed_out' || remembered?.reason === 'renewal_refused') && !ranOut) {
