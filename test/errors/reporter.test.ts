@@ -346,6 +346,8 @@ describe('scrubbing', () => {
     ['a posix home is replaced exactly', '/home/jo', '/home/jo/app /home/jon /HOME/JO', '~/app ~n /HOME/JO'],
     ['a posix home percent-encoded in a file URL', '/home/jo b', 'file:///home/jo%20b/x.js', 'file://~/x.js'],
     ['a Windows home in both slash forms and any case', 'C:\\Users\\Jo', 'C:\\Users\\Jo\\a c:/users/jo/b', '~\\a ~/b'],
+    ['a home with characters that encoders treat apart', '/home/C#dev [x]', 'file:///home/C%23dev%20[x]/a file:///home/C#dev%20%5bx%5D/b', 'file://~/a file://~/b'],
+    ['a Windows home percent-encoded in another letter case', 'C:\\Users\\Jörg', 'file:///C:/USERS/J%C3%96RG/a file:///c%3A/users/j%c3%b6rg/b', 'file:///~/a file:///~/b'],
   ])('%s', (_case, home, text, expected) => {
     expect(scrub(text, home)).toBe(expected);
   });
