@@ -10,6 +10,7 @@ import type { TunnelOptions } from '../../src/main/inference/tunnel';
 import type { IpcDeps } from '../../src/main/ipc';
 import type { StandInPage } from '../../src/main/platform/stand-in';
 import { makeHarness, type Harness, type HarnessOptions } from '../support/entry-harness';
+import { STAGING_FEED_URL } from '../../src/main/update/start';
 import { until } from '../support/wait';
 
 const INSTALLED = { isPackaged: true, launchedWithFolder: false };
@@ -132,6 +133,28 @@ describe('what the page API handlers are handed', () => {
     await until('the launch check', () => deps.updates?.state().phase === 'idle');
     expect(deps.updates?.state()).toEqual({ phase: 'idle', checkedAt: expect.any(Number) });
     expect(await deps.updates?.install()).toBe(false);
+  });
+});
+
+describe('the update feed', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['"staging" follows the staging feed', 'staging', true],
+    ['another letter case keeps the stable feed', 'Staging', false],
+    ['blanks around it keep the stable feed', ' staging', false],
+    ['another channel keeps the stable feed', 'beta', false],
+    ['no channel keeps the stable feed', undefined, false],
+  ])('in an installed build, a channel of %s', async (_case, channel, staging) => {
+    const w = await wired({ standIn: INSTALLED, env: channel === undefined ? {} : { TOVALITH_UPDATE_CHANNEL: channel } });
+    const { updater } = w.h.platform;
+    expect(updater.feed).toEqual(staging ? { provider: 'generic', url: STAGING_FEED_URL } : null);
+    expect(w.h.logText().includes(`INFO [update] following staging: ${STAGING_FEED_URL}\n`)).toBe(staging);
+    // The feed is chosen before the controller's first check.
+    expect(w.h.logText().indexOf('[update] checking (launch)')).toBeGreaterThan(w.h.logText().indexOf(staging ? '[update] following staging' : 'starting Tovalith'));
+  });
+
+  it('a development run follows no feed and never checks, whatever the channel', async () => {
+    const w = await wired({ env: { TOVALITH_UPDATE_CHANNEL: 'staging' } });
+    expect([w.h.platform.updater.feed, w.h.platform.updater.checks, w.h.logText().includes('[update]')]).toEqual([null, 0, false]);
   });
 });
 
