@@ -2,6 +2,7 @@
 // builds report what, what the hub's status changes set off, what the page API handlers are
 // handed, and the marker written again when a restart into an update did not happen.
 import { existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendSocketOptions } from '../../src/main/backend/socket';
@@ -155,6 +156,23 @@ describe('the update feed', () => {
   it('a development run follows no feed and never checks, whatever the channel', async () => {
     const w = await wired({ env: { TOVALITH_UPDATE_CHANNEL: 'staging' } });
     expect([w.h.platform.updater.feed, w.h.platform.updater.checks, w.h.logText().includes('[update]')]).toEqual([null, 0, false]);
+  });
+});
+
+describe('an installed smoke run', () => {
+  it('answers update calls with the initial state, never checks or installs, writes no marker and reports nothing', async () => {
+    const w = await wired({
+      standIn: INSTALLED,
+      env: { TOVALITH_SMOKE_TEST: join(tmpdir(), 'tovalith-wiring-smoke.json') },
+      services: () => ({ runSmokeTest: async () => {} }),
+    });
+    const { updates } = w.pageApi();
+    w.h.platform.updater.latest = { version: '9.0.0' };
+    expect([updates?.state(), await updates?.check(), await updates?.install()]).toEqual([{ phase: 'idle' }, { phase: 'idle' }, false]);
+    (w.h.entry!.mainWindow()!.appContents as unknown as StandInPage).crash('crashed', 139);
+    expect([w.h.platform.updater.checks, w.h.platform.updater.listenerCount('error')]).toEqual([0, 0]);
+    expect([existsSync(join(w.h.entry!.profileDir, 'session.json')), existsSync(join(w.h.entry!.profileDir, 'reports'))]).toEqual([false, false]);
+    expect(w.h.logText()).toContain('ERROR page process gone: crashed (exit 139)');
   });
 });
 
