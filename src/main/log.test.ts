@@ -151,21 +151,27 @@ describe('redact', () => {
   });
 
   it.each(ADVERSARIAL_LINES)('takes time in proportion to the length of a line: %s', (_name, make) => {
-    const time = (line: string): number => {
+    const time = (run: () => void): number => {
       const start = performance.now();
-      redact(line);
+      run();
       return performance.now() - start;
     };
-    const best = (length: number): number => {
-      const line = make(length);
-      return Math.min(...Array.from({ length: 5 }, () => time(line)));
-    };
-    best(1 << 16);
-    const small = best(1 << 16);
-    const large = best(1 << 20);
-    // Linear work grows 16 times; a scan that goes back over what it read grows 256 times.
-    // The wide margin keeps a busy machine (and a megabyte line's memory traffic) from failing a linear scan.
-    expect(large / small).toBeLessThan(128);
+    const small = make(1 << 16);
+    const large = make(1 << 20);
+    redact(small);
+    redact(large);
+    // The same number of characters both ways: one megabyte line, and sixteen lines of 64 KiB, timed
+    // in turns, so that a busy machine slows both alike. Linear work takes about as long either way;
+    // a scan that goes back over what it read takes sixteen times as long on the long line.
+    let lines = Infinity;
+    let line = Infinity;
+    for (let round = 0; round < 4; round++) {
+      lines = Math.min(lines, time(() => {
+        for (let i = 0; i < 16; i++) redact(small);
+      }));
+      line = Math.min(line, time(() => redact(large)));
+    }
+    expect(line / lines).toBeLessThan(6);
   });
 
   it('removes registered secrets from later lines only', () => {
