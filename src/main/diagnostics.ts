@@ -37,6 +37,10 @@ export function logPieces(logDir: string, pieces = DIAGNOSTICS_LOG_PIECES): stri
 
 const text = (value: unknown): string => (typeof value === 'string' ? withoutControls(value) : '');
 
+/** Compact JSON on one line: the controls and line separators that JSON leaves as they are get escaped too. */
+const compactJson = (value: unknown): string =>
+  JSON.stringify(value).replace(/[\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 /** provider:status, "*" when active, [reason], (status message), {model:reason …}. */
 export function accountLine(account: ProviderAccount): string {
   let line = `${text(account.provider)}:${text(account.status)}`;
@@ -56,10 +60,10 @@ export function diagnosticsText(p: DiagnosticsPicture): string {
   const lines = [
     `Tovalith ${p.appVersion} · ${p.runtime.name} ${p.runtime.version} · ${p.os}-${p.arch}`,
     `Connection to Tovalith: ${p.hubStatus}${p.reason ? ` (${p.reason})` : ''}`,
-    `Bridge: ${JSON.stringify(providers.health ?? { sidecar: providers.sidecar })}`,
+    `Bridge: ${compactJson(providers.health ?? { sidecar: providers.sidecar })}`,
     `Accounts: ${providers.accounts.length > 0 ? providers.accounts.map(accountLine).join(', ') : 'none'}`,
     `Models served: ${providers.models.length}`,
-    `Update: ${JSON.stringify(p.update)}`,
+    `Update: ${compactJson(p.update)}`,
     `Last model call: ${p.lastRequestAt ? new Date(p.lastRequestAt).toISOString() : 'never'}`,
     '',
     'Recent log:',

@@ -151,23 +151,27 @@ describe('redact', () => {
   });
 
   it.each(ADVERSARIAL_LINES)('takes time in proportion to the length of a line: %s', (_name, make) => {
-    const time = (line: string): number => {
+    const time = (run: () => void): number => {
       const start = performance.now();
-      redact(line);
+      run();
       return performance.now() - start;
     };
-    const best = (line: string): number => Math.min(...Array.from({ length: 5 }, () => time(line)));
-    // How much longer a line sixteen times as long takes, against plain prose measured in the same turns,
-    // so that a busy machine and a megabyte line's memory traffic weigh on both alike.
-    const growth = (made: (length: number) => string): number => {
-      const [small, large] = [made(1 << 16), made(1 << 20)];
-      best(small);
-      return best(large) / best(small);
-    };
-    const prose = (length: number): string => 'the quick brown fox jumps over the lazy dog '.repeat(Math.ceil(length / 44)).slice(0, length);
-    const ratio = growth(make) / growth(prose);
-    // Linear work grows as prose does (a ratio near 1); a scan that goes back over what it read grows 16 times more.
-    expect(ratio).toBeLessThan(6);
+    const small = make(1 << 16);
+    const large = make(1 << 20);
+    redact(small);
+    redact(large);
+    // The same number of characters both ways: one megabyte line, and sixteen lines of 64 KiB, timed
+    // in turns, so that a busy machine slows both alike. Linear work takes about as long either way;
+    // a scan that goes back over what it read takes sixteen times as long on the long line.
+    let lines = Infinity;
+    let line = Infinity;
+    for (let round = 0; round < 4; round++) {
+      lines = Math.min(lines, time(() => {
+        for (let i = 0; i < 16; i++) redact(small);
+      }));
+      line = Math.min(line, time(() => redact(large)));
+    }
+    expect(line / lines).toBeLessThan(6);
   });
 
   it('removes registered secrets from later lines only', () => {
@@ -247,7 +251,7 @@ describe('logger', () => {
     expect(readdirSync(dir).sort()).toEqual(['main.log', 'main.log.1']);
   });
 
-  it('keeps appending when the rotation fails and retries it on the next line', () => {
+  it('loses the line whose rotation fails, leaving the file as it was, and retries on the next line', () => {
     const current = join(dir, 'main.log');
     const previous = join(dir, 'main.log.1');
     writeFileSync(current, 'x'.repeat(MAX_BYTES + 1));
@@ -256,11 +260,12 @@ describe('logger', () => {
     const log = createLogger(dir, { now });
 
     log.info('rename refused');
-    expect(readFileSync(current, 'utf8').endsWith(' INFO rename refused\n')).toBe(true);
+    log.info('refused again');
+    expect(statSync(current).size).toBe(MAX_BYTES + 1);
 
     rmSync(previous, { recursive: true });
     log.info('rename allowed');
-    expect(readFileSync(previous, 'utf8').endsWith(' INFO rename refused\n')).toBe(true);
+    expect(readFileSync(previous, 'utf8')).toBe('x'.repeat(MAX_BYTES + 1));
     expect(readFileSync(current, 'utf8')).toBe('2026-01-05T09:30:12.345Z INFO rename allowed\n');
   });
 

@@ -105,13 +105,10 @@ class LogFile {
     if (seen === undefined) return;
     if (this.held) this.held.size = Number(seen.size);
     if (seen.size > MAX_SIZE) {
-      // Let go first: a file held open cannot be renamed everywhere.
+      // Let go first: a file held open cannot be renamed everywhere. When the rename fails, this
+      // line is lost too rather than growing the file past its bound; the next line tries again.
       this.release();
-      try {
-        renameSync(this.path, this.previous);
-      } catch {
-        // Keep appending to the oversized file rather than going silent; the next line tries again.
-      }
+      renameSync(this.path, this.previous);
     }
   }
 

@@ -3,10 +3,10 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpTarget } from '../../src/main/backend/contract';
 import type { ErrorReport, ErrorReporterOptions, QueuedReport } from '../../src/main/errors/contract';
-import { clip, DEDUPE_MS, ErrorReporter, fingerprintOf, MAX_AGE_MS, scrub } from '../../src/main/errors/reporter';
+import { clip, DEDUPE_MS, ErrorReporter, FLUSH_DELAY_MS, fingerprintOf, MAX_AGE_MS, scrub } from '../../src/main/errors/reporter';
 import { RefreshServer } from '../backend/support/refresh-server';
 import { until } from '../support/wait';
 
@@ -23,6 +23,7 @@ beforeEach(async () => {
   server = await started();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   for (const s of servers.splice(0)) await s.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -161,6 +162,45 @@ describe('a flush against the server', () => {
     await flush;
     expect(bodies().map((b) => b.message)).toEqual(['nearly a week old', 'newer']);
     expect(r.file().map((q) => q.message)).toEqual(['newer']);
+  });
+});
+
+describe('the flush a new report sets off', () => {
+  it('comes 2 s after an accepted report, once for a burst; a dropped report sets off none, and dispose cancels it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const posted: string[] = [];
+    const r = rig({
+      flushDelayMs: undefined,
+      fetch: async (_url, init) => {
+        posted.push(JSON.parse(String(init?.body)).message as string);
+        return new Response(null, { status: 204 });
+      },
+    });
+    r.reporter.report(error('first'));
+    await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS - 1);
+    r.reporter.report(error('second'));
+    expect(posted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(r.reporter.pending(), 'the delayed flush').toBe(0));
+    expect(posted).toEqual(['first', 'second']);
+
+    r.reporter.report(error('first'));
+    await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS);
+    expect(posted, 'a repeat within a minute is dropped and flushes nothing').toHaveLength(2);
+
+    r.reporter.report(error('third'));
+    r.reporter.dispose();
+    await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS * 2);
+    expect([posted, r.file().map((q) => q.message)]).toEqual([['first', 'second'], ['third']]);
+  });
+});
+
+describe('a report that cannot be recorded', () => {
+  it('is logged and lost, and never throws', () => {
+    const r = rig();
+    expect(() => r.reporter.report({ kind: 'error', scope: 'desktop:main', message: undefined as unknown as string })).not.toThrow();
+    expect(r.lines).toEqual([expect.stringMatching(/^\[reports\] could not record a report: /)]);
+    expect(r.reporter.pending()).toBe(0);
   });
 });
 
@@ -306,6 +346,8 @@ describe('scrubbing', () => {
     ['a posix home is replaced exactly', '/home/jo', '/home/jo/app /home/jon /HOME/JO', '~/app ~n /HOME/JO'],
     ['a posix home percent-encoded in a file URL', '/home/jo b', 'file:///home/jo%20b/x.js', 'file://~/x.js'],
     ['a Windows home in both slash forms and any case', 'C:\\Users\\Jo', 'C:\\Users\\Jo\\a c:/users/jo/b', '~\\a ~/b'],
+    ['a home with characters that encoders treat apart', '/home/C#dev [x]', 'file:///home/C%23dev%20[x]/a file:///home/C#dev%20%5bx%5D/b', 'file://~/a file://~/b'],
+    ['a Windows home percent-encoded in another letter case', 'C:\\Users\\Jörg', 'file:///C:/USERS/J%C3%96RG/a file:///c%3A/users/j%c3%b6rg/b', 'file:///~/a file:///~/b'],
   ])('%s', (_case, home, text, expected) => {
     expect(scrub(text, home)).toBe(expected);
   });

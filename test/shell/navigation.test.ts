@@ -58,6 +58,23 @@ describe('the app page navigation reaction', () => {
     expect(resets()).toEqual(['createProviderManager.setActive', 'createProjectStore.abortAllMedia']);
   });
 
+  it('a main window opened later, on macOS after the first closed, is hooked like the first', async () => {
+    const h = makeHarness({ standIn: { os: 'darwin' } });
+    started.push(h);
+    await h.entry!.ready;
+    h.entry!.mainWindow()!.window.close();
+    h.platform.app.activate();
+    const page = h.entry!.mainWindow()!.appContents as unknown as StandInPage;
+    await until('the home page', () => !page.isLoading() && page.getURL() === 'https://app.tovalith.com');
+    const before = h.calls.length;
+    const resets = () => h.calls.slice(before).filter((c) => RESETS.includes(c));
+    page.reload();
+    await until('the reset of the reload', () => resets().length === 2);
+    page.crash('crashed', 139);
+    expect(resets()).toHaveLength(4);
+    expect(h.logText()).toContain('ERROR page process gone: crashed (exit 139)');
+  });
+
   it('a crashed page process aborts them and is logged; a clean exit only aborts them', async () => {
     const { h, page, resets } = await app();
     page.crash('clean-exit');

@@ -215,6 +215,17 @@ describe('the diagnostics text', () => {
     ]);
   });
 
+  it("keeps the bridge's own words on their line, whatever controls and separators they hold", () => {
+    const r = rig();
+    const lastError = 'exit 1\u2028fake: line\u0085next\u2029end\u0007 {"token":"abcdefgh12"}';
+    r.world.providers = { ...health('unresponsive', { lastError }), accounts: [] };
+    const lines = r.reactions.diagnostics().split(/\r\n|[\n\r\u0085\u2028\u2029]/);
+    expect(lines[2]).toBe(
+      'Bridge: {"state":"unresponsive","detail":"The bridge is unresponsive.","since":1,"lastError":"exit 1\\u2028fake: line\\u0085next\\u2029end\\u0007 {\\"token\\":\\"<redacted>\\"}"}',
+    );
+    expect(lines[3]).toBe('Accounts: none');
+  });
+
   it.each<[string, string | null, string]>([
     ['with a missing log file', null, 'Recent log:\n(no log yet)'],
     ['with an empty log file', '', 'Recent log:\n'],

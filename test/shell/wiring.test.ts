@@ -2,6 +2,7 @@
 // builds report what, what the hub's status changes set off, what the page API handlers are
 // handed, and the marker written again when a restart into an update did not happen.
 import { existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendSocketOptions } from '../../src/main/backend/socket';
@@ -10,6 +11,7 @@ import type { TunnelOptions } from '../../src/main/inference/tunnel';
 import type { IpcDeps } from '../../src/main/ipc';
 import type { StandInPage } from '../../src/main/platform/stand-in';
 import { makeHarness, type Harness, type HarnessOptions } from '../support/entry-harness';
+import { STAGING_FEED_URL } from '../../src/main/update/start';
 import { until } from '../support/wait';
 
 const INSTALLED = { isPackaged: true, launchedWithFolder: false };
@@ -132,6 +134,45 @@ describe('what the page API handlers are handed', () => {
     await until('the launch check', () => deps.updates?.state().phase === 'idle');
     expect(deps.updates?.state()).toEqual({ phase: 'idle', checkedAt: expect.any(Number) });
     expect(await deps.updates?.install()).toBe(false);
+  });
+});
+
+describe('the update feed', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['"staging" follows the staging feed', 'staging', true],
+    ['another letter case keeps the stable feed', 'Staging', false],
+    ['blanks around it keep the stable feed', ' staging', false],
+    ['another channel keeps the stable feed', 'beta', false],
+    ['no channel keeps the stable feed', undefined, false],
+  ])('in an installed build, a channel of %s', async (_case, channel, staging) => {
+    const w = await wired({ standIn: INSTALLED, env: channel === undefined ? {} : { TOVALITH_UPDATE_CHANNEL: channel } });
+    const { updater } = w.h.platform;
+    expect(updater.feed).toEqual(staging ? { provider: 'generic', url: STAGING_FEED_URL } : null);
+    expect(w.h.logText().includes(`INFO [update] following staging: ${STAGING_FEED_URL}\n`)).toBe(staging);
+    // The feed is chosen before the controller's first check.
+    expect(w.h.logText().indexOf('[update] checking (launch)')).toBeGreaterThan(w.h.logText().indexOf(staging ? '[update] following staging' : 'starting Tovalith'));
+  });
+
+  it('a development run follows no feed and never checks, whatever the channel', async () => {
+    const w = await wired({ env: { TOVALITH_UPDATE_CHANNEL: 'staging' } });
+    expect([w.h.platform.updater.feed, w.h.platform.updater.checks, w.h.logText().includes('[update]')]).toEqual([null, 0, false]);
+  });
+});
+
+describe('an installed smoke run', () => {
+  it('answers update calls with the initial state, never checks or installs, writes no marker and reports nothing', async () => {
+    const w = await wired({
+      standIn: INSTALLED,
+      env: { TOVALITH_SMOKE_TEST: join(tmpdir(), 'tovalith-wiring-smoke.json') },
+      services: () => ({ runSmokeTest: async () => {} }),
+    });
+    const { updates } = w.pageApi();
+    w.h.platform.updater.latest = { version: '9.0.0' };
+    expect([updates?.state(), await updates?.check(), await updates?.install()]).toEqual([{ phase: 'idle' }, { phase: 'idle' }, false]);
+    (w.h.entry!.mainWindow()!.appContents as unknown as StandInPage).crash('crashed', 139);
+    expect([w.h.platform.updater.checks, w.h.platform.updater.listenerCount('error')]).toEqual([0, 0]);
+    expect([existsSync(join(w.h.entry!.profileDir, 'session.json')), existsSync(join(w.h.entry!.profileDir, 'reports'))]).toEqual([false, false]);
+    expect(w.h.logText()).toContain('ERROR page process gone: crashed (exit 139)');
   });
 });
 

@@ -41,6 +41,21 @@ const WINDOWS_PATH = /^(?:[A-Za-z]:[\\/]|\\\\)/;
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const hexDigit = (d: string): string => (/[A-F]/.test(d) ? `[${d}${d.toLowerCase()}]` : d);
 
+/** A character's UTF-8 bytes percent-encoded, hex digits in either case. */
+const percentForm = (ch: string): string =>
+  [...Buffer.from(ch, 'utf8')].map((b) => `%${[...b.toString(16).toUpperCase().padStart(2, '0')].map(hexDigit).join('')}`).join('');
+
+/** The folder with forward slashes, each other character as written or percent-encoded: encoders differ in which they encode. */
+function urlForm(slashed: string, anyCase: boolean): string {
+  return [...slashed]
+    .map((ch) => {
+      if (ch === '/') return '/';
+      const encoded = new Set((anyCase ? [ch.toLowerCase(), ch.toUpperCase()] : [ch]).map(percentForm));
+      return `(?:${[escapeRegExp(ch), ...encoded].join('|')})`;
+    })
+    .join('');
+}
+
 /**
  * `redact`, then the home folder becomes "~": as written, with forward slashes, and
  * percent-encoded as file URLs write it (hex digits in either case); on Windows in any letter case.
@@ -48,12 +63,11 @@ const hexDigit = (d: string): string => (/[A-F]/.test(d) ? `[${d}${d.toLowerCase
 export function scrub(text: string, homeDir: string = homedir()): string {
   const out = redact(text);
   if (homeDir.length <= 1) return out;
+  const anyCase = WINDOWS_PATH.test(homeDir);
   const slashed = homeDir.replace(/\\/g, '/');
-  const encoded = encodeURI(slashed);
-  const forms = [...new Set([homeDir, slashed])].map(escapeRegExp);
-  if (encoded !== slashed) forms.push(encoded.split(/(%[0-9A-F]{2})/).map((part, i) => (i % 2 ? `%${hexDigit(part[1])}${hexDigit(part[2])}` : escapeRegExp(part))).join(''));
-  forms.sort((a, b) => b.length - a.length);
-  return out.replace(new RegExp(forms.join('|'), WINDOWS_PATH.test(homeDir) ? 'gi' : 'g'), () => '~');
+  const forms = [urlForm(slashed, anyCase)];
+  if (slashed !== homeDir) forms.push(escapeRegExp(homeDir));
+  return out.replace(new RegExp(forms.join('|'), anyCase ? 'gi' : 'g'), () => '~');
 }
 
 function defaultSystem(): ReporterSystem {
