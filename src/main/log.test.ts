@@ -251,7 +251,7 @@ describe('logger', () => {
     expect(readdirSync(dir).sort()).toEqual(['main.log', 'main.log.1']);
   });
 
-  it('loses the line whose rotation fails, leaving the file as it was, and retries on the next line', () => {
+  it('keeps appending when the rotation fails and retries it on the next line', () => {
     const current = join(dir, 'main.log');
     const previous = join(dir, 'main.log.1');
     writeFileSync(current, 'x'.repeat(MAX_BYTES + 1));
@@ -260,12 +260,11 @@ describe('logger', () => {
     const log = createLogger(dir, { now });
 
     log.info('rename refused');
-    log.info('refused again');
-    expect(statSync(current).size).toBe(MAX_BYTES + 1);
+    expect(readFileSync(current, 'utf8').endsWith(' INFO rename refused\n')).toBe(true);
 
     rmSync(previous, { recursive: true });
     log.info('rename allowed');
-    expect(readFileSync(previous, 'utf8')).toBe('x'.repeat(MAX_BYTES + 1));
+    expect(readFileSync(previous, 'utf8').endsWith(' INFO rename refused\n')).toBe(true);
     expect(readFileSync(current, 'utf8')).toBe('2026-01-05T09:30:12.345Z INFO rename allowed\n');
   });
 

@@ -105,10 +105,13 @@ class LogFile {
     if (seen === undefined) return;
     if (this.held) this.held.size = Number(seen.size);
     if (seen.size > MAX_SIZE) {
-      // Let go first: a file held open cannot be renamed everywhere. When the rename fails, this
-      // line is lost too rather than growing the file past its bound; the next line tries again.
+      // Let go first: a file held open cannot be renamed everywhere.
       this.release();
-      renameSync(this.path, this.previous);
+      try {
+        renameSync(this.path, this.previous);
+      } catch {
+        // Keep appending to the oversized file rather than going silent; the next line tries again.
+      }
     }
   }
 
