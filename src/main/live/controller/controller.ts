@@ -2,7 +2,7 @@
 // its ingest from the hub, films the app view, publishes over RTMP, writes a private replay when
 // both sides want one, reports to the backend, and ends once, in a fixed order; the page follows
 // it on the live state port and never owns it.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { FRAME_LIVE_INGEST, FRAME_LIVE_STOP, liveFrameType } from '../../../shared/desktop-protocol';
 import { IPC_CHANNELS } from '../../../shared/ipc-contract';
@@ -22,7 +22,7 @@ import type {
   LiveStartReason,
 } from '../contract';
 import { ReplayRecorder } from '../fmp4/recorder';
-import type { ReplayResult } from '../fmp4/sidecar';
+import { sidecarPath, type ReplayResult } from '../fmp4/sidecar';
 import { ReplayUploads, type ReplayStatus } from '../replays';
 import { RtmpPublisher, type RtmpState } from '../rtmp/publisher';
 import {
@@ -481,7 +481,9 @@ export class LiveController implements LiveControllerContract {
     try {
       publisher = deps.createPublisher ? deps.createPublisher({ url: ingest.url, key: ingest.key }) : new RtmpPublisher({ url: ingest.url, key: ingest.key });
     } catch {
-      void writer?.abort().catch(() => undefined);
+      const aborted = writer;
+      // Nothing reached the file: it would only lie in the user's videos folder.
+      void aborted?.abort().then(() => discardReplay(aborted.path), () => undefined);
       this.last = { id, phase: 'failed', reason: 'connect-failed' };
       this.push();
       return refuse('connect-failed');
@@ -724,6 +726,8 @@ export class LiveController implements LiveControllerContract {
     if (this.session === session) this.session = undefined;
     this.uploads.setLive(false);
     if (result && result.index.fragments.length > 0) this.uploads.add(session.id, result);
+    // A session that never got a picture into its replay (its capture or first connection failed) leaves no empty file behind.
+    else if (result) discardReplay(result.path);
     deps.log.info(`[live] session ${session.id} ended (${reason})`);
     this.push();
   }
@@ -883,4 +887,9 @@ export class LiveController implements LiveControllerContract {
 
 function refuse(reason: LiveStartReason): LiveStartOutcome {
   return { ok: false, reason };
+}
+
+/** Removes a replay file that holds no fragment, with its index. */
+function discardReplay(path: string): void {
+  for (const file of [path, sidecarPath(path)]) rmSync(file, { force: true });
 }
