@@ -332,6 +332,18 @@ describe('measuring scripts', () => {
     expect(t.svc.openCount).toBe(0);
   });
 
+  it('a scene whose page process ended while idle answers a script with the reason at once, and is stopped', async () => {
+    const t = service();
+    const id = await t.opened();
+    t.factory.windows[0].die('crashed');
+    // A page without its process never answers.
+    t.factory.windows[0].exec = never;
+    const started = t.clock.now();
+    expect(await t.clock.settle(t.svc.inspect({ id, script: 'check()' }))).toEqual({ ok: false, error: "the scene's renderer stopped (crashed)" });
+    expect([t.clock.now() - started, t.svc.openCount, t.factory.windows[0].destroyed]).toEqual([0, 0, 1]);
+    expect(errorOf(await t.frames({ id, times: [0] }))).toBe("the scene's renderer stopped (crashed)");
+  });
+
   it.each<[string, () => Promise<unknown>, string]>([
     ['the script still answers', async () => 1, "the scene's renderer stopped (oom)"],
     ['the script fails with it', () => Promise.reject(new Error('Error: Target closed')), 'Target closed'],
