@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { createStandInPlatform, DEFAULT_DISPLAY, StandInPage, type StandInPlatform, type StandInWindow } from '../../src/main/platform/stand-in';
 import { MARK_OFF_JS } from '../../src/main/scenes/mark';
-import { offscreenSceneWindows, SCENE_PARTITION } from '../../src/main/scenes/offscreenWindows';
+import { framesFromPaints, offscreenSceneWindows, SCENE_PARTITION, SceneDocuments } from '../../src/main/scenes/offscreenWindows';
 import { SceneRenderService } from '../../src/main/scenes/service';
 
 const DOC = '<!doctype html><div id="scene-root"></div><script>window.ready = Promise.resolve(4)</script>';
@@ -88,6 +88,30 @@ describe('the scene session', () => {
   });
 });
 
+describe('the request filter and the frames setting', () => {
+  it.each<[string, string, boolean, boolean]>([
+    ['a data: URL', 'data:text/html,<p>', false, true],
+    ['a blob: URL', 'blob:null/5f0c', false, true],
+    ['a main-frame load of a token nobody waits for (answered "gone")', 'tovalith-scene://d9/', true, true],
+    ['a sub-resource of the private scheme', 'tovalith-scene://d9/', false, false],
+    ['a look-alike scheme', 'tovalith-scenes://d9/', true, false],
+    ['about:blank', 'about:blank', true, false],
+    ['loopback over http', 'http://127.0.0.1:9/', true, false],
+  ])('%s: let through %s', (_name, url, mainFrame, allowed) => {
+    expect(new SceneDocuments().allows(url, mainFrame, 1)).toBe(allowed);
+  });
+
+  it.each<[Record<string, string | undefined>, boolean]>([
+    [{}, true],
+    [{ TOVALITH_SCENE_FRAMES: 'copy' }, false],
+    [{ TOVALITH_SCENE_FRAMES: 'COPY' }, true],
+    [{ TOVALITH_SCENE_FRAMES: 'copies' }, true],
+    [{ TOVALITH_SCENE_FRAMES: '' }, true],
+  ])('frames come from paints with %o: %s', (env, fromPaints) => {
+    expect(framesFromPaints(env)).toBe(fromPaints);
+  });
+});
+
 describe('a scene window', () => {
   it('is a hidden frameless off-screen window on the scene session with a locked-down page', () => {
     const { factory, made } = scenes();
@@ -136,6 +160,18 @@ describe('a scene window', () => {
     expect(again.document).toMatchObject({ status: 404, body: 'gone' });
     expect(page.navigateFromPage('https://example.com/')).toBe(false);
     expect(page.getURL()).toMatch(/^tovalith-scene:/);
+  });
+
+  it("refuses a redirect of its own load, and a document whose load failed is gone", async () => {
+    const { factory, made } = scenes();
+    const win = factory.create(64, 32, false);
+    const page = made[0].webContents;
+    page.redirects.set('tovalith-scene://d1/', 'https://example.com/');
+    await expect(win.load(DOC)).rejects.toThrow('ERR_ABORTED');
+    expect([page.loads, page.getURL()]).toEqual([['tovalith-scene://d1/'], '']);
+    const later = new StandInPage(page.session);
+    await later.loadURL('tovalith-scene://d1/');
+    expect(later.document).toMatchObject({ status: 404, body: 'gone' });
   });
 
   it('while its owner loads a document, only the main frame of the owner may ask for it; the owner still loads it', async () => {
@@ -234,6 +270,21 @@ describe('marked captures on the stand-in', () => {
     expect(t.played.scripts.at(-1)).not.toContain('__tv_frame_mark');
     expect(await t.win.capture(2000)).not.toHaveProperty('verified');
     expect(t.factory.captureStats).toMatchObject({ unverified: 1, plain: 1 });
+  });
+
+  it('a window that verified once goes on marking after an unverified capture', async () => {
+    const scene: SceneOptions = { paints: true };
+    const t = await loaded(scene);
+    await t.win.seek('__sceneSeekFrame(1)');
+    expect((await t.win.capture(2000)).verified).toBe(true);
+    scene.hidesMark = true;
+    await t.win.seek('__sceneSeekFrame(2)');
+    expect((await t.win.capture(2000)).verified).toBe(false);
+    scene.hidesMark = false;
+    await t.win.seek('__sceneSeekFrame(3)');
+    expect(t.played.scripts.at(-1)).toContain('__tv_frame_mark');
+    expect((await t.win.capture(2000)).verified).toBe(true);
+    expect(t.factory.captureStats).toMatchObject({ marked: 3, verified: 2, unverified: 1, plain: 0 });
   });
 
   it('serve the render service end to end', async () => {

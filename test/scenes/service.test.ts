@@ -250,16 +250,19 @@ describe('rendering frames', () => {
   });
 
   it('stage operations are bounded, enter the fingerprint, and are answered beside the frame', async () => {
-    const stage = (time: number) => (time === 0 ? [{ op: 'text', at: [1, 2] }, 'skip'] : time === 1 ? [{ op: 'box' }] : []);
+    const stage = (time: number) =>
+      time === 0 ? [{ op: 'text', at: [1, 2] }, 'skip'] : time === 1 ? [{ op: 'box' }] : time === 3 ? [{ op: 'text', text: 'x'.repeat(20_001) }] : [];
     const t = service([{ hasStage: () => true, stage, capture: () => ({ width: 4, height: 2, bitmap: Buffer.alloc(32) }) }]);
     const id = await t.opened();
-    const r = await t.frames({ id, times: [0, 1, 2] });
+    const r = await t.frames({ id, times: [0, 1, 2, 3] });
+    const tooMuch = { op: 'error', message: 'stage(t) returned too much data (over 20 KB)' };
     expect(r.frames.map((f) => [f.stage, f.hash])).toEqual([
       [[{ op: 'text', at: [1, 2] }], fingerprintWith(Buffer.alloc(32), '[{"op":"text","at":[1,2]}]')],
       [[{ op: 'box' }], fingerprintWith(Buffer.alloc(32), '[{"op":"box"}]')],
       [undefined, fingerprint(Buffer.alloc(32))],
+      [[tooMuch], fingerprintWith(Buffer.alloc(32), JSON.stringify([tooMuch]))],
     ]);
-    expect(new Set(r.frames.map((f) => f.hash)).size).toBe(3);
+    expect(new Set(r.frames.map((f) => f.hash)).size).toBe(4);
   });
 
   it('a capture that could not be proven is answered and warned about once per scene', async () => {
@@ -329,15 +332,31 @@ describe('measuring scripts', () => {
     expect(t.svc.openCount).toBe(0);
   });
 
-  it('a page process that ends while the script runs stops the scene', async () => {
+  it('a scene whose page process ended while idle answers a script with the reason at once, and is stopped', async () => {
+    const t = service();
+    const id = await t.opened();
+    t.factory.windows[0].die('crashed');
+    // A page without its process never answers.
+    t.factory.windows[0].exec = never;
+    const started = t.clock.now();
+    expect(await t.clock.settle(t.svc.inspect({ id, script: 'check()' }))).toEqual({ ok: false, error: "the scene's renderer stopped (crashed)" });
+    expect([t.clock.now() - started, t.svc.openCount, t.factory.windows[0].destroyed]).toEqual([0, 0, 1]);
+    expect(errorOf(await t.frames({ id, times: [0] }))).toBe("the scene's renderer stopped (crashed)");
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['the script still answers', async () => 1, "the scene's renderer stopped (oom)"],
+    ['the script fails with it', () => Promise.reject(new Error('Error: Target closed')), 'Target closed'],
+  ])('a page process that ends while the script runs stops the scene, and its reason is kept: %s', async (_name, answer, error) => {
     const t = service();
     const id = await t.opened();
     t.factory.windows[0].exec = async () => {
       t.factory.windows[0].die('oom');
-      return 1;
+      return answer();
     };
-    expect(await t.clock.settle(t.svc.inspect({ id, script: 'check()' }))).toEqual({ ok: false, error: "the scene's renderer stopped (oom)" });
+    expect(await t.clock.settle(t.svc.inspect({ id, script: 'check()' }))).toEqual({ ok: false, error });
     expect(t.svc.openCount).toBe(0);
+    expect(errorOf(await t.frames({ id, times: [0] }))).toBe("the scene's renderer stopped (oom)");
   });
 });
 
@@ -444,6 +463,24 @@ describe('the memory watchdog', () => {
     await t.clock.settle(Promise.all(runs));
   });
 
+  it('after a close, opens stay refused until the next tick; when the last scene leaves they are accepted at once', async () => {
+    const t = service([{ memoryKb: 700 * MB, seek: never }]);
+    const ids = [await t.opened(), await t.opened(), await t.opened(), await t.opened()];
+    for (const id of ids) void t.svc.frames({ id, times: [0] });
+    const refused = 'the open scenes are using too much memory (over 2560 MB together); close one first';
+    await t.clock.advance(500);
+    t.svc.close(ids[0]);
+    expect(errorOf(await t.svc.open({ doc: DOC, width: 4, height: 2 })), 'before the next tick').toBe(refused);
+    await t.clock.advance(500);
+    expect((await t.clock.settle(t.svc.open({ doc: DOC, width: 4, height: 2 }))).ok, 'after the tick').toBe(true);
+    const more = [await t.opened()];
+    for (const id of more) void t.svc.frames({ id, times: [0] });
+    await t.clock.advance(500);
+    expect(errorOf(await t.svc.open({ doc: DOC, width: 4, height: 2 })), 'over the cap again').toBe(refused);
+    t.svc.closeAll();
+    expect((await t.clock.settle(t.svc.open({ doc: DOC, width: 4, height: 2 }))).ok, 'once the last scene left').toBe(true);
+  });
+
   it('keeps the reasons of the last 50 stopped scenes', async () => {
     const scene: FakeScene = { memoryKb: 800 * MB };
     const t = service([scene]);
@@ -467,7 +504,7 @@ describe('the memory watchdog', () => {
     expect(off.clock.intervals).toBe(0);
   });
 
-  it('after a close, opens stay refused until the next tick; when the last scene leaves they are accepted again', async () => {
+  it('a busy scene past its own cap is stopped with the idle ones in one tick; closing every scene accepts opens again', async () => {
     const heavy: FakeScene = { memoryKb: 700 * MB };
     const t = service([heavy, heavy, heavy, { memoryKb: 700 * MB, seek: never }]);
     const ids = [await t.opened(), await t.opened(), await t.opened(), await t.opened()];

@@ -388,6 +388,11 @@ export class SceneRenderService {
     const script = f.script;
     if (typeof script !== 'string' || script.length < 1 || script.length > MAX_SCRIPT) return { ok: false, error: SCRIPT_SIZE };
     const limit = clampMs(f.timeoutMs, INSPECT_MS, MAX_INSPECT_MS);
+    // A page whose process has ended never answers a script: tell the reason now rather than after the limit.
+    if (record.gone !== undefined) {
+      this.kill(record);
+      return { ok: false, error: rendererStopped(record.gone) };
+    }
 
     record.busy = true;
     try {
