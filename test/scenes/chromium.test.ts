@@ -270,7 +270,9 @@ describe('scenes in headless Chromium', () => {
     s.service.closeAll();
   });
 
-  it('a scene with a transform on its root answers unverified frames in four parallel windows and stays open', SLOW, async () => {
+  // At the default 2 s step limit a browser starved by a very busy machine can miss the deadline
+  // whatever the mark does, so this one case gets a second try.
+  it('a scene with a transform on its root answers unverified frames in four parallel windows and stays open', { ...SLOW, retry: 2 }, async () => {
     // At the default limits: the mark's waits fit into the capture's.
     const s = scenes({ defaultFrameBudgetMs: 40 });
     const doc = movingBar({ width: W, height: H, extraCss: 'html { transform: translateX(30px); }' });

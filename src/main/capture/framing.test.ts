@@ -126,20 +126,32 @@ describe('event framing', () => {
   });
 
   it('takes time in proportion to the bytes, not to their square, for a big picture in small reads', () => {
-    const time = (bytes: number): number => {
-      const message = eventMessage('frame', { pts: 0 }, Buffer.alloc(bytes, 7));
+    const picture = (bytes: number) => ({ bytes, message: eventMessage('frame', { pts: 0 }, Buffer.alloc(bytes, 7)) });
+    const read = ({ bytes, message }: ReturnType<typeof picture>): void => {
       const r = reader();
-      const start = performance.now();
       for (let at = 0; at < message.length; at += 4096) r.push(message.subarray(at, at + 4096));
       expect(r.seen[0].body!.length).toBe(bytes);
+    };
+    const time = (run: () => void): number => {
+      const start = performance.now();
+      run();
       return performance.now() - start;
     };
-    const best = (bytes: number): number => Math.min(...Array.from({ length: 5 }, () => time(bytes)));
-    time(1 << 20);
-    const small = best(2 << 20);
-    const large = best(32 << 20);
-    // Linear work grows 16 times; a reader that gathers reads by concatenation grows 256 times.
-    // The wide margin keeps a busy machine from failing a linear reader.
-    expect(large / small).toBeLessThan(64);
+    const small = picture(2 << 20);
+    const large = picture(32 << 20);
+    read(small);
+    read(large);
+    // The same number of bytes both ways: one 32 MB picture, and sixteen of 2 MB, timed in turns so
+    // that a busy machine slows both alike. Linear reading takes about as long either way; a reader
+    // that gathers reads by concatenating takes sixteen times as long on the big one.
+    let sixteen = Infinity;
+    let one = Infinity;
+    for (let round = 0; round < 4; round++) {
+      sixteen = Math.min(sixteen, time(() => {
+        for (let i = 0; i < 16; i++) read(small);
+      }));
+      one = Math.min(one, time(() => read(large)));
+    }
+    expect(one / sixteen).toBeLessThan(6);
   });
 });
