@@ -44,30 +44,35 @@ describe('recording refusals', () => {
 });
 
 describe('beginMedia', () => {
-  const names: Array<[string, boolean]> = [
+  const BAD_NAME = "A media name is lowercase letters, digits, '.', '_' or '-'.";
+  const names: Array<[string, string | true]> = [
     ['take-1.webm', true],
     ['0.voice_2.opus', true],
     ['a'.repeat(64), true],
-    ['a'.repeat(65), false],
-    ['Take1.webm', false],
-    ['.x', false],
-    ['-x', false],
-    ['a/b', false],
-    ['', false],
-    ['con', false],
-    ['nul.webm', false],
-    ['aux.voice.opus', false],
-    ['com1.webm', false],
-    ['lpt9', false],
-    ['take.', false],
+    ['a'.repeat(65), BAD_NAME],
+    ['Take1.webm', BAD_NAME],
+    ['.x', BAD_NAME],
+    ['-x', BAD_NAME],
+    ['a/b', BAD_NAME],
+    ['', BAD_NAME],
+    // Well-formed names that Windows keeps for devices or cuts short.
+    ['con', 'The name "con" is reserved on Windows.'],
+    ['nul.webm', 'The name "nul.webm" is reserved on Windows.'],
+    ['aux.voice.opus', 'The name "aux.voice.opus" is reserved on Windows.'],
+    ['com1.webm', 'The name "com1.webm" is reserved on Windows.'],
+    ['lpt9', 'The name "lpt9" is reserved on Windows.'],
+    ['take.', 'The name "take." is reserved on Windows.'],
     ['console.webm', true],
     ['com10.webm', true],
     ['x.nul', true],
   ];
-  it.each(names)('the name %j is accepted: %s', async (name, ok) => {
+  it.each(names)('the name %j: %s', async (name, outcome) => {
     const t = await project();
-    if (ok) await expect(t.store.beginMedia(t.id, name, 0)).resolves.toEqual({ writer: expect.stringMatching(/^w_[0-9a-f]{16}$/) });
-    else await rejectsWith(t.store.beginMedia(t.id, name, 0), 'bad-path', "A media name is lowercase letters, digits, '.', '_' or '-'.");
+    if (outcome === true) await expect(t.store.beginMedia(t.id, name, 0)).resolves.toEqual({ writer: expect.stringMatching(/^w_[0-9a-f]{16}$/) });
+    else {
+      await rejectsWith(t.store.beginMedia(t.id, name, 0), 'bad-path', outcome);
+      expect(readdirSync(t.media)).toEqual([]);
+    }
   });
 
   it('makes a hidden part file named after the media and the writer', async () => {
@@ -228,17 +233,21 @@ describe('open lists media', () => {
     writeFileSync(join(t.media, 'a.opus'), 'a');
     writeFileSync(join(t.media, 'Upper.webm'), 'u');
     writeFileSync(join(t.media, 'prn.webm'), 'p');
+    writeFileSync(join(t.media, 'notes.'), 'n.');
     mkdirSync(join(t.media, 'folder'));
     const outside = join(tempFolder(), 'outside.webm');
     writeFileSync(outside, 'secret');
     symlinkSync(outside, join(t.media, 'link.webm'));
     const opened = await t.store.open(t.id);
+    // Names that Windows reserves are listed where the disk holds them; only new takes can't have them.
     expect(opened.media).toEqual([
       { name: 'a.opus', bytes: 1 },
       { name: 'b.webm', bytes: 2 },
+      { name: 'notes.', bytes: 2 },
+      { name: 'prn.webm', bytes: 1 },
     ]);
     expect(existsSync(join(t.media, stale))).toBe(false);
-    expect(readdirSync(t.media).sort()).toEqual([mine, 'Upper.webm', 'a.opus', 'b.webm', 'folder', 'link.webm', 'prn.webm'].sort());
+    expect(readdirSync(t.media).sort()).toEqual([mine, 'Upper.webm', 'a.opus', 'b.webm', 'folder', 'link.webm', 'notes.', 'prn.webm'].sort());
   });
 });
 
@@ -263,11 +272,19 @@ describe('readMedia', () => {
     expect((await t.store.readMedia(t.id, 'big.webm', 0, 40 * 1024 * 1024)).length).toBe(LIMITS.mediaChunkBytes);
   });
 
-  it('refuses part files, device names, missing files, links and folders', async () => {
+  it('reads a file on disk whose name Windows reserves', async () => {
+    const t = await project();
+    writeFileSync(join(t.media, 'aux.webm'), Buffer.from([7, 8, 9]));
+    writeFileSync(join(t.media, 'take.'), Buffer.from([5]));
+    expect([...(await t.store.readMedia(t.id, 'aux.webm', 1, 5))]).toEqual([8, 9]);
+    expect([...(await t.store.readMedia(t.id, 'take.', 0, 5))]).toEqual([5]);
+    await rejectsWith(t.store.readMedia(t.id, 'con.webm', 0, 1), 'not-found', 'No media file con.webm.');
+  });
+
+  it('refuses part files, missing files, links and folders', async () => {
     const t = await project();
     const { writer } = await t.store.beginMedia(t.id, 'a.webm', 0);
     await rejectsWith(t.store.readMedia(t.id, `.a.webm.${writer}.part`, 0, 1), 'bad-path', 'Bad media name.');
-    await rejectsWith(t.store.readMedia(t.id, 'con.webm', 0, 1), 'bad-path', 'Bad media name.');
     await rejectsWith(t.store.readMedia(t.id, 'a.webm', 0, 1), 'not-found', 'No media file a.webm.');
     symlinkSync(join(t.root, t.id, 'project.json'), join(t.media, 'link.webm'));
     await rejectsWith(t.store.readMedia(t.id, 'link.webm', 0, 10), 'symlink', 'Not a plain file.');

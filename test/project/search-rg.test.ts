@@ -18,7 +18,7 @@ function fixture(): Record<string, string> {
     return (seed >>> 8) % n;
   };
   const files: Record<string, string> = {};
-  const paths = ['scenes/intro.txt', 'scenes/chart/main.js', 'scenes/chart/axis.js', 'lib/util.js', 'lib/deep/er/x.js', 'data/prices.json', 'data/a/b.json', 'generated/out.txt', 'generated/empty.txt'];
+  const paths = ['scenes/intro.txt', 'scenes/chart/main.js', 'scenes/chart/axis.js', 'lib/util.js', 'lib/deep/er/x.js', 'data/prices.json', 'data/a/b.json', 'generated/out.txt', 'generated/empty.txt', 'lib/aux.js', 'data/notes.'];
   for (const path of paths) {
     const lines: string[] = [];
     const count = path.includes('empty') ? 0 : 80 + next(150);
@@ -91,6 +91,11 @@ describe('grep agrees with ripgrep', () => {
       writeFileSync(join(dir, rel), content);
     }
     order = (await store.listFiles(id)).map((f) => f.path);
+  });
+
+  it('searches the files ripgrep searches, names that Windows reserves included', () => {
+    expect(order).toEqual(expect.arrayContaining(['lib/aux.js', 'data/notes.']));
+    expect([...order].sort()).toEqual(rg(['--files']).split('\n').sort());
   });
 
   it.each(cases)('%s', async (name, opts, args) => {

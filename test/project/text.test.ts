@@ -33,21 +33,7 @@ describe('text path rules', () => {
     ['not text', 7, 'A path is 1–240 characters.'],
     ['a segment of 81 characters', `scenes/${'a'.repeat(81)}`, `Bad path segment "${'a'.repeat(81)}".`],
     ['a character outside the set', 'scenes/a*b', 'Bad path segment "a*b".'],
-    // Names that Windows does not keep as given, so a project holding them would not open there.
-    ...(
-      [
-        ['a device name', 'scenes/CON', 'CON'],
-        ['a device name with an extension', 'data/con.txt', 'con.txt'],
-        ['a device name in mixed case', 'data/Nul.json', 'Nul.json'],
-        ['a device name with two extensions', 'lib/LPT1.tar.gz', 'LPT1.tar.gz'],
-        ['a device name before spaces and an extension', 'data/prn  .txt', 'prn  .txt'],
-        ['the last COM port', 'scenes/com9.js', 'com9.js'],
-        ['AUX as a folder', 'lib/aux/x.js', 'aux'],
-        ['a superscript COM port', 'scenes/COM\u00b9.txt', 'COM\u00b9.txt'],
-        ['a name ending in a dot', 'scenes/a.', 'a.'],
-        ['a folder ending in a space', 'scenes/a /b.txt', 'a '],
-      ] as const
-    ).map(([name, rel, bad]): [string, unknown, string] => [name, rel, `Bad path segment "${bad}".`]),
+    ['a superscript COM port, outside the set', 'scenes/COM\u00b9.txt', 'Bad path segment "COM\u00b9.txt".'],
   ];
   it.each(cases)('%s is refused', async (_name, rel, message) => {
     const t = await project();
@@ -66,6 +52,50 @@ describe('text path rules', () => {
     expect(rel.length).toBeLessThanOrEqual(LIMITS.pathChars);
     await expect(t.store.writeText(t.id, rel, 'x')).resolves.toEqual({ path: rel, bytes: 1 });
     expect((await t.store.readText(t.id, rel)).content).toBe('x');
+  });
+
+  // Windows opens these as devices, or drops the final dot or space, so a project holding one would
+  // not open there: no write makes such a file or folder, but one already on disk is used like any other.
+  const reserved: Array<[string, string, string]> = [
+    ['a device name', 'scenes/CON', 'CON'],
+    ['a device name with an extension', 'data/con.txt', 'con.txt'],
+    ['a device name in mixed case', 'data/Nul.json', 'Nul.json'],
+    ['a device name with two extensions', 'lib/LPT1.tar.gz', 'LPT1.tar.gz'],
+    ['a device name before spaces and an extension', 'data/prn  .txt', 'prn  .txt'],
+    ['the last COM port', 'scenes/com9.js', 'com9.js'],
+    ['a name ending in a dot', 'scenes/notes.', 'notes.'],
+    ['a name ending in a space', 'scenes/notes ', 'notes '],
+    ['AUX as a new folder', 'lib/aux/x.js', 'aux'],
+    ['a new folder ending in a space', 'scenes/a /b.txt', 'a '],
+    ['the first reserved name among new folders', 'data/new/nul/com1/x.txt', 'nul'],
+  ];
+  it.each(reserved)('%s is refused as a new name, and nothing is made', async (_name, rel, name) => {
+    const t = await project();
+    await rejectsWith(t.store.writeText(t.id, rel, 'x'), 'bad-path', `The name "${name}" is reserved on Windows.`);
+    expect(await t.store.listFiles(t.id)).toEqual([]);
+    expect(readdirSync(join(t.dir, rel.split('/')[0]))).toEqual([]);
+  });
+
+  it.each(reserved)('%s on disk is read, rewritten, listed, searched and deleted', async (_name, rel) => {
+    const t = await project();
+    t.put(rel, 'old line\n');
+    expect((await t.store.readText(t.id, rel)).content).toBe('old line');
+    await expect(t.store.writeText(t.id, rel, 'new line\n')).resolves.toEqual({ path: rel, bytes: 9 });
+    expect(await t.store.listFiles(t.id)).toEqual([{ path: rel, bytes: 9, area: rel.split('/')[0] }]);
+    expect((await t.store.grep(t.id, { pattern: 'new' })).output).toBe(`${rel}:1:new line`);
+    await t.store.deleteText(t.id, rel);
+    expect(existsSync(join(t.dir, rel))).toBe(false);
+  });
+
+  it('judges only the names a write makes: a new file in a reserved folder on disk, not a reserved file in a new folder', async () => {
+    const t = await project();
+    mkdirSync(join(t.dir, 'lib', 'aux'));
+    await expect(t.store.writeText(t.id, 'lib/aux/x.js', 'x')).resolves.toEqual({ path: 'lib/aux/x.js', bytes: 1 });
+    await rejectsWith(t.store.writeText(t.id, 'lib/aux/nul.js', 'x'), 'bad-path', 'The name "nul.js" is reserved on Windows.');
+    await rejectsWith(t.store.writeText(t.id, 'lib/new/aux.json', 'x'), 'bad-path', 'The name "aux.json" is reserved on Windows.');
+    expect(readdirSync(join(t.dir, 'lib')).sort()).toEqual(['aux']);
+    // Reading a reserved name that is not there is an ordinary missing file.
+    await rejectsWith(t.store.readText(t.id, 'lib/aux.json'), 'not-found', 'No file lib/aux.json.');
   });
 
   it('refuses a link at every step, a file used as a folder, and a folder read as a file', async () => {
@@ -185,7 +215,7 @@ describe('deleteText', () => {
 });
 
 describe('listFiles', () => {
-  it('walks the four areas, skips hidden names, bad segments (device names included) and links, and sorts by the locale', async () => {
+  it('walks the four areas, skips hidden names, bad segments and links, and sorts by the locale', async () => {
     const t = await project();
     t.put('scenes/b.txt', 'bb');
     t.put('scenes/A.txt', 'a');
@@ -200,6 +230,9 @@ describe('listFiles', () => {
     t.put('media/not-an-area.txt', 'm');
     expect(await t.store.listFiles(t.id)).toEqual([
       { path: 'data/d.json', bytes: 2, area: 'data' },
+      { path: 'lib/con.js', bytes: 1, area: 'lib' },
+      { path: 'lib/ends-in-dot.', bytes: 1, area: 'lib' },
+      { path: 'lib/nul/x.js', bytes: 1, area: 'lib' },
       { path: 'scenes/A.txt', bytes: 1, area: 'scenes' },
       { path: 'scenes/b.txt', bytes: 2, area: 'scenes' },
       { path: 'scenes/deep/er/c.txt', bytes: 1, area: 'scenes' },

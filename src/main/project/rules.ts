@@ -34,21 +34,24 @@ export const SEGMENT_RE = /^[A-Za-z0-9_][A-Za-z0-9._ -]{0,79}$/;
 
 // Windows opens these names as devices in every folder, whatever the extension ("nul.txt" and
 // "NUL .json" are NUL), and drops a final dot or space from a name, so such a file cannot be made
-// or found there. They are refused on every platform, so that a project made here opens everywhere.
+// or found there. No new file or folder gets one, on any platform, so that a project made here
+// opens everywhere; one already on disk is still listed, read and searched.
 const WINDOWS_DEVICE_RE = /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]) *(?:\.|$)/i;
 
 /** True when Windows would not keep the name as it stands. */
-export function isWindowsUnsafeName(name: string): boolean {
+export function isWindowsReservedName(name: string): boolean {
   return WINDOWS_DEVICE_RE.test(name) || name.endsWith('.') || name.endsWith(' ');
 }
 
+export const reservedName = (name: string): string => `The name "${name}" is reserved on Windows.`;
+
 /** A text path's folder or file name. */
 export function isSegment(name: string): boolean {
-  return SEGMENT_RE.test(name) && !isWindowsUnsafeName(name);
+  return SEGMENT_RE.test(name);
 }
 
 export function isMediaName(name: unknown): name is string {
-  return typeof name === 'string' && MEDIA_NAME_RE.test(name) && !isWindowsUnsafeName(name);
+  return typeof name === 'string' && MEDIA_NAME_RE.test(name);
 }
 
 export type ProjectStoreErrorCode =

@@ -28,6 +28,7 @@ import {
   LOG_FILE,
   isMediaName,
   isSegment,
+  isWindowsReservedName,
   MEDIA_DIR,
   META_FILE,
   NO_PROJECT,
@@ -35,6 +36,7 @@ import {
   notEnoughDisk,
   PART_RE,
   PROJECT_AREAS,
+  reservedName,
   TORN_PREFIX,
   textPathSegments,
   WRITER_RE,
@@ -267,6 +269,7 @@ export class ProjectStore implements ProjectStoreContract {
   async beginMedia(id: string, name: unknown, expectedBytes: unknown = 0): Promise<{ writer: string }> {
     this.notRecording();
     if (!isMediaName(name)) fail('bad-path', "A media name is lowercase letters, digits, '.', '_' or '-'.");
+    if (isWindowsReservedName(name)) fail('bad-path', reservedName(name));
     if (this.writers.size + this.beginning >= LIMITS.mediaWriters) fail('limit', 'Too many media files open at once.');
     this.beginning++;
     const generation = this.generation;
@@ -529,7 +532,12 @@ export class ProjectStore implements ProjectStoreContract {
       step = join(step, segments[i]);
       const st = await lstatOrNone(step);
       if (!st) {
-        if (forWrite) break;
+        if (forWrite) {
+          // The steps from here on are made by the write.
+          const reserved = segments.slice(i).find(isWindowsReservedName);
+          if (reserved !== undefined) fail('bad-path', reservedName(reserved));
+          break;
+        }
         fail('not-found', `No file ${rel as string}.`);
       }
       if (st.isSymbolicLink()) fail('symlink', "Links aren't followed.");
