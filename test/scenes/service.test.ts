@@ -418,6 +418,22 @@ describe('one scene over parallel windows', () => {
     expect(t.factory.windows).toEqual([]);
     expect((await t.clock.settle(t.svc.render({ doc: DOC, width: 1920, height: 1080, times, windows: 4, hashOnly: true }))).frames).toHaveLength(33);
   });
+
+  // 40 frames at 1920×1080 are over the pixel cap; a request that no open takes says why first.
+  it.each<[string, object, string, number]>([
+    ['an empty document', { doc: '' }, 'no scene document', 0],
+    ['no document', { doc: undefined }, 'no scene document', 0],
+    ['a document over 1,500,000 units', { doc: 'x'.repeat(1_500_001) }, 'the scene document is too large (over 1.5 MB): keep big data in ctx.data compact', 0],
+    ['a size out of range', { width: 5000 }, 'the scene size must be 1–4096 px a side', 0],
+    ['every scene place taken', {}, 'too many scenes open (1); close one first', 1],
+  ])('answers %s as the open does, before the pixel cap', async (_name, change, sentence, alreadyOpen) => {
+    const t = service([{}], { maxOpen: 1 });
+    for (let i = 0; i < alreadyOpen; i++) await t.opened();
+    const request = { doc: DOC, width: 1920, height: 1080, times: Array.from({ length: 40 }, (_v, i) => i / 30), ...change };
+    expect(await t.clock.settle(t.svc.render(request))).toEqual({ ok: false, frames: [], error: sentence });
+    expect(errorOf(await t.clock.settle(t.svc.open(request)))).toBe(sentence);
+    expect(t.factory.windows).toHaveLength(alreadyOpen);
+  });
 });
 
 describe('the memory watchdog', () => {

@@ -299,16 +299,11 @@ export class SceneRenderService {
 
   async open(request: unknown): Promise<SceneOpenResult> {
     const f = fieldsOf(request);
+    const refused = this.openRefusal(f);
+    if (refused !== undefined) return { ok: false, error: refused };
     const width = sideOf(f.width);
     const height = sideOf(f.height);
-    if (!sized(width, height)) return { ok: false, error: SIZE_REFUSED };
-    const doc = f.doc;
-    if (typeof doc !== 'string' || doc === '') return { ok: false, error: NO_DOCUMENT };
-    if (doc.length > MAX_DOC_BYTES) return { ok: false, error: DOCUMENT_TOO_LARGE };
-    if (this.scenes.size + this.creating >= this.maxOpen) return { ok: false, error: `too many scenes open (${this.maxOpen}); close one first` };
-    if (this.overBudget) {
-      return { ok: false, error: `the open scenes are using too much memory (over ${Math.round(this.maxTotalKb / 1024)} MB together); close one first` };
-    }
+    const doc = f.doc as string;
 
     const id = `s${this.nextId++}`;
     const transparent = flag(f.transparent);
@@ -433,10 +428,13 @@ export class SceneRenderService {
     const asked = Math.round(num(f.windows));
     const n = asked >= 1 ? Math.min(asked, MAX_WINDOWS) : 1;
     const times = timesOf(f.times);
-    // The pixel cap holds for the whole answer, however many windows share the work.
+    // The pixel cap holds for the whole answer, however many windows share the work; a request
+    // that no open would take is answered as the open answers it.
+    const refused = this.openRefusal(f);
+    if (refused !== undefined) return { ok: false, frames: [], error: refused };
     const width = sideOf(f.width);
     const height = sideOf(f.height);
-    if (!flag(f.hashOnly) && sized(width, height) && times.length * width * height * 4 > this.maxPixelBytes) {
+    if (!flag(f.hashOnly) && times.length * width * height * 4 > this.maxPixelBytes) {
       return { ok: false, frames: [], error: tooManyPixels(times.length, width, height) };
     }
 
@@ -460,6 +458,17 @@ export class SceneRenderService {
     } finally {
       for (const id of opened) this.close(id);
     }
+  }
+
+  /** Why an open of this request is refused before any window is made, or undefined. */
+  private openRefusal(f: Record<string, unknown>): string | undefined {
+    if (!sized(sideOf(f.width), sideOf(f.height))) return SIZE_REFUSED;
+    const doc = f.doc;
+    if (typeof doc !== 'string' || doc === '') return NO_DOCUMENT;
+    if (doc.length > MAX_DOC_BYTES) return DOCUMENT_TOO_LARGE;
+    if (this.scenes.size + this.creating >= this.maxOpen) return `too many scenes open (${this.maxOpen}); close one first`;
+    if (this.overBudget) return `the open scenes are using too much memory (over ${Math.round(this.maxTotalKb / 1024)} MB together); close one first`;
+    return undefined;
   }
 
   /** The sentence for an id that is not open. */
