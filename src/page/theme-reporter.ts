@@ -10,6 +10,7 @@ export const MUTED_EXPRESSION = 'hsl(var(--muted))';
 /** For a first paint or a stylesheet that lands after the watch began. */
 export const LATE_REPORT_MS = 1500;
 const WATCHED_ATTRIBUTES = ['class', 'style', 'data-theme'];
+const SETTLING_EVENTS = ['transitionend', 'transitioncancel', 'animationend', 'animationcancel'];
 
 function opaque(colour: string): string | undefined {
   return TRANSPARENT.has(colour) ? undefined : colour;
@@ -42,8 +43,8 @@ function resolveColour(doc: Document, expression: string): string | undefined {
 
 /**
  * Reports now, on every batch of theme attribute changes of the root element, on every change of
- * the OS dark preference, and once more after `LATE_REPORT_MS`; a report equal to the last one
- * sent is not sent again. Runs once the document has been parsed, for the page's whole life.
+ * the OS dark preference, at the end of each transition or animation of the root element or the
+ * body, and once more after `LATE_REPORT_MS`; a report equal to the last one sent is not sent again. Runs once the document has been parsed, for the page's whole life.
  */
 export function startThemeReporter(doc: Document, send: (report: ThemeReport) => void): void {
   let lastReported = '';
@@ -71,6 +72,13 @@ export function startThemeReporter(doc: Document, send: (report: ThemeReport) =>
       // No such query here: that trigger is left out.
     }
     view?.setTimeout(report, LATE_REPORT_MS);
+    // A background that changes through a transition or an animation is read at the start of the
+    // change; its end gives the colour the page settles on. Taken while capturing, so a page that
+    // stops the event's way up still tells; a descendant's own changes are no concern here.
+    const settled = (event: Event): void => {
+      if (event.target === doc.documentElement || event.target === doc.body) report();
+    };
+    for (const type of SETTLING_EVENTS) doc.addEventListener(type, settled, true);
   };
 
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', watchTheme, { once: true });

@@ -27,6 +27,22 @@ const PAGES: Record<string, string> = {
     html { background: rgb(255, 255, 255); }
     @media (prefers-color-scheme: dark) { html { background: rgb(0, 0, 0); } }
   </style></head><body></body></html>`,
+  // Backgrounds that change over 300 ms, on the root, on the body, and through a keyframe animation.
+  '/theme/fade-root': `<!doctype html><html><head><style>
+    html { background: rgb(255, 255, 255); transition: background-color 300ms linear; }
+    html.dark { background: rgb(0, 0, 0); }
+    p { opacity: 1; transition: opacity 50ms linear; }
+    p.faded { opacity: 0.5; }
+  </style></head><body><p>app</p></body></html>`,
+  '/theme/fade-body': `<!doctype html><html><head><style>
+    body { background: rgb(255, 255, 255); transition: background-color 300ms linear; }
+    body.dark { background: rgb(0, 0, 0); }
+  </style></head><body></body></html>`,
+  '/theme/animate-body': `<!doctype html><html><head><style>
+    @keyframes to-dark { from { background: rgb(255, 255, 255); } to { background: rgb(0, 0, 0); } }
+    body { background: rgb(255, 255, 255); }
+    body.dark { background: rgb(0, 0, 0); animation: to-dark 300ms linear; }
+  </style></head><body></body></html>`,
   '/opaque': '<!doctype html><html><body>sandboxed</body></html>',
 };
 
@@ -301,6 +317,51 @@ describe('theme reporter', () => {
     await steady.evaluate(() => document.documentElement.classList.add('dark'));
     expect(await reportsUntil(steady, 2)).toEqual([LIGHT, { ...LIGHT, background: 'rgb(10, 10, 10)' }]);
     for (const page of [late, steady]) await page.context().close();
+  });
+
+  // The page's timers stand still, so the report 1500 ms after the start cannot stand in for the
+  // end of the change; the page's style engine runs its 300 ms on real time regardless.
+  const timersStopped = async (p: Page): Promise<void> => {
+    await p.clock.install({ time: 0 });
+    await p.clock.pauseAt(3_600_000);
+  };
+  const WHITE = { background: 'rgb(255, 255, 255)', muted: null };
+  const BLACK = { background: 'rgb(0, 0, 0)', muted: null };
+
+  it.each([
+    ['a transition of the root', '/theme/fade-root', 'documentElement'],
+    ['a transition of the body', '/theme/fade-body', 'body'],
+    ['an animation of the body', '/theme/animate-body', 'body'],
+  ] as const)('%s is reported again when it ends, with the colour it ends on', async (_name, path, element) => {
+    const page = await rig.open(path, { beforeLoad: timersStopped });
+    expect(await reportsUntil(page, 1)).toEqual([WHITE]);
+    await page.evaluate((e) => {
+      document[e].classList.add('dark');
+      // The change shows its start colour now, which equals the last report.
+      const ended = new Promise<void>((resolve) => {
+        for (const type of ['transitionend', 'animationend']) document[e].addEventListener(type, () => resolve(), { once: true });
+      });
+      (window as unknown as { ended: Promise<void> }).ended = ended;
+    }, element);
+    await page.evaluate(() => (window as unknown as { ended: Promise<void> }).ended);
+    expect(await reportsUntil(page, 2)).toEqual([WHITE, BLACK]);
+    await page.context().close();
+  });
+
+  it("a child's transition ending reports nothing, though the root's colour moved without a trigger", async () => {
+    const page = await rig.open('/theme/fade-root', { beforeLoad: timersStopped });
+    await reportsUntil(page, 1);
+    await page.evaluate(async () => {
+      const style = document.createElement('style');
+      style.textContent = 'html { background: rgb(20, 20, 20); transition: none; }';
+      document.head.appendChild(style);
+      const p = document.querySelector('p')!;
+      const ended = new Promise((resolve) => p.addEventListener('transitionend', resolve, { once: true }));
+      p.classList.add('faded');
+      await ended;
+    });
+    expect(await reports(page)).toEqual([WHITE]);
+    await page.context().close();
   });
 
   it('a reloaded page reports as soon as it is parsed, though the colours equal the last report before it', async () => {
