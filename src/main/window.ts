@@ -353,7 +353,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
     firstLoadPending = false;
   });
   appPage.on('did-stop-loading', () => {
-    if (!firstLoadPending) return;
+    if (!firstLoadPending || !live(appPage)) return;
     firstLoadPending = false;
     log.warn(`main frame load ended without a page ${describeForLog(firstUrl)}`);
     showOfflinePage();
