@@ -18,6 +18,7 @@ import type { ProviderManagerContract } from './providers/contract';
 import type { ServiceContext } from './services';
 import type { CliProxyApiAdapterContract } from './sidecar/contract';
 import { errorText, safeText, withoutControls } from './text';
+import { updateFailure } from './update/failure';
 import type { MainWindowHolder } from './window-holder';
 
 export const BRIDGE_NOTICE_TITLE = "Tovalith can't use your AI subscription";
@@ -247,7 +248,8 @@ class Reactions implements ShellReactions {
     const text = error instanceof Error ? error.message : safeText(error);
     // Being offline says nothing about the release, and the controller tries again by itself.
     if (isOfflineError(text)) return;
-    this.deps.report({ kind: 'error', scope: 'desktop:update', message: `Update failed: ${text}`, stack: error instanceof Error ? error.stack : undefined });
+    const failure = updateFailure(error);
+    this.deps.report({ kind: 'error', scope: 'desktop:update', message: `Update failed: ${failure.message}`, stack: failure.stack });
   }
 
   onResume(): void {

@@ -339,9 +339,28 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
     else if (toggleDevTools(appPage)) log.info('devtools opened by keystroke');
   });
 
+  const firstUrl = options.initialUrl ?? urls.appUrl;
   let offlinePageBroken = false;
+  const showOfflinePage = (): void => {
+    if (offlinePageBroken || !live(appPage)) return;
+    appPage.loadFile(offlinePage, { query: { app: urls.appUrl } }).catch(() => {});
+  };
+  // Until the first load has given a document or a failure. It may end with neither: a redirect
+  // the policy refused (a captive portal sending the app to its login page), a 204 or a download
+  // end aborted, with no failed load, and loading simply stops on an empty page.
+  let firstLoadPending = true;
+  appPage.on('did-navigate', () => {
+    firstLoadPending = false;
+  });
+  appPage.on('did-stop-loading', () => {
+    if (!firstLoadPending || !live(appPage)) return;
+    firstLoadPending = false;
+    log.warn(`main frame load ended without a page ${describeForLog(firstUrl)}`);
+    showOfflinePage();
+  });
   appPage.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
     if (!isMainFrame || code === ABORTED_LOAD) return;
+    firstLoadPending = false;
     if (isOfflinePage(url)) {
       // A broken installation: showing the offline page again would only fail again.
       if (!offlinePageBroken) log.error(`offline page failed to load (${code} ${description}) ${describeForLog(url)}`);
@@ -349,14 +368,12 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
       return;
     }
     log.warn(`main frame failed to load (${code} ${description}) ${describeForLog(url)}`);
-    if (offlinePageBroken || !live(appPage)) return;
-    appPage.loadFile(offlinePage, { query: { app: urls.appUrl } }).catch(() => {});
+    showOfflinePage();
   });
   applyNavigationPolicy(appPage, platform.shell, options);
 
-  // Shown once the first load ends, whatever becomes of it: finished, failed, cancelled by the
-  // policy (a captive portal's redirect) or replaced by another load. Only the first two are
-  // load events; a cancelled navigation tells of itself by no event at all.
+  // Shown once the first load ends, whatever becomes of it: finished, failed, ended without a
+  // page (the offline page follows) or replaced by another load.
   const showOnce = (): void => {
     if (shown || win.isDestroyed()) return;
     shown = true;
@@ -366,7 +383,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindowRecord {
   };
 
   // Every listener is in place before the first load starts.
-  appPage.loadURL(options.initialUrl ?? urls.appUrl).then(showOnce, showOnce);
+  appPage.loadURL(firstUrl).then(showOnce, showOnce);
 
   return {
     window: win,

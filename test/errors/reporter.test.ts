@@ -309,7 +309,7 @@ describe('scrubbing', () => {
     const home = 'C:\\Users\\Jörg Ünal';
     const r = rig({
       homeDir: home,
-      logTail: () => ['INFO token=abcdef123456 refreshed', 'INFO {"password": "hunter2", "cookie":"auth_token=zzzzzzzz"}', 'INFO Authorization: Bearer sk-live-0123456789'].join('\n'),
+      logTail: () => ['INFO token=abcdef123456 refreshed', 'INFO {"password": "hunter2", "cookie":"auth_token=zzzzzzzz"}', 'INFO Authorization: Bearer sk-live-0123456789', String.raw`INFO [bridge] {"auth-dir":"C:\\Users\\J\u00f6rg \u00dcnal\\AppData\\Local\\Tovalith\\bridge","log":"file:///C:%5CUsers%5CJ%C3%B6rg%20%C3%9Cnal%5Cbridge.log"}`].join('\n'),
     });
     r.reporter.report({
       kind: 'error',
@@ -339,6 +339,7 @@ describe('scrubbing', () => {
     ]);
     expect(body.extra).toMatchObject({ path: '~\\Documents', url: 'https://x.test/?code=<redacted>&page=2' });
     expect(body.logTail).toContain('token=<redacted>');
+    expect(body.logTail).toContain(String.raw`{"auth-dir":"~\\AppData\\Local\\Tovalith\\bridge","log":"file:///~%5Cbridge.log"}`);
   });
 
   it.each<[string, string, string, string]>([
@@ -348,6 +349,12 @@ describe('scrubbing', () => {
     ['a Windows home in both slash forms and any case', 'C:\\Users\\Jo', 'C:\\Users\\Jo\\a c:/users/jo/b', '~\\a ~/b'],
     ['a home with characters that encoders treat apart', '/home/C#dev [x]', 'file:///home/C%23dev%20[x]/a file:///home/C#dev%20%5bx%5D/b', 'file://~/a file://~/b'],
     ['a Windows home percent-encoded in another letter case', 'C:\\Users\\Jörg', 'file:///C:/USERS/J%C3%96RG/a file:///c%3A/users/j%c3%b6rg/b', 'file:///~/a file:///~/b'],
+    ['a Windows home JSON-escaped, in any case', 'C:\\Users\\Alice', String.raw`{"dir":"C:\\Users\\Alice\\x","cfg":"c:\\USERS\\alice"}`, String.raw`{"dir":"~\\x","cfg":"~"}`],
+    ['a posix home with JSON-escaped slashes', '/home/alice', String.raw`{"dir":"\/home\/alice\/.cli-proxy-api"}`, String.raw`{"dir":"~\/.cli-proxy-api"}`],
+    ['a posix home JSON-escaped stays case-sensitive', '/home/alice', String.raw`"\/HOME\/ALICE"`, String.raw`"\/HOME\/ALICE"`],
+    ['a Windows file URL with percent-encoded backslashes, in any case', 'C:\\Users\\Alice', 'file:///C:%5CUsers%5CAlice%5Ca.js file:///c:%5cusers%5cALICE%5cb.js', 'file:///~%5Ca.js file:///~%5cb.js'],
+    ['a home outside ASCII JSON-escaped as \\u units', 'C:\\Users\\Jörg', String.raw`"C:\\Users\\J\u00f6rg\\a" "c:\\users\\J\u00D6RG"`, String.raw`"~\\a" "~"`],
+    ['a UNC home written JSON-escaped and plain', '\\\\srv\\home\\jo', String.raw`"\\\\srv\\home\\jo\\a" \\srv\home\jo\b`, String.raw`"~\\a" ~\b`],
   ])('%s', (_case, home, text, expected) => {
     expect(scrub(text, home)).toBe(expected);
   });

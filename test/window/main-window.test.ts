@@ -179,14 +179,31 @@ describe('first show', () => {
     expect(r.log.lines).toEqual([`WARN main frame failed to load (-106 ERR_INTERNET_DISCONNECTED) "${APP}/join/abc"`]);
   });
 
-  it("a first load that the policy cancels (a captive portal's redirect) still shows the window, with nothing loaded in it", async () => {
+  // Loads that end without a document, and on the runtime without a failed load either.
+  it.each<[string, (page: StandInPage) => void, string[]]>([
+    ["a redirect the policy refuses (a captive portal's login page)", (page) => page.redirects.set(APP, 'https://portal.example/login'), ['WARN blocked a redirect to "https://portal.example/login"']],
+    ['a 204 answer', (page) => page.answers.set(APP, { status: 204 }), []],
+    ['a download', (page) => page.answers.set(APP, { headers: { 'Content-Disposition': 'attachment; filename="app"' } }), []],
+  ])('a first load that ends without a page, by %s, shows the window with the offline page', async (_n, arrange, before) => {
     const r = rig({ hold: true });
-    r.appPage.redirects.set(APP, 'https://portal.example/login');
+    arrange(r.appPage);
     release!();
     await settle(r);
     expect(r.win.isVisible()).toBe(true);
-    expect(r.appPage.getURL()).toBe('');
-    expect(r.platform.opened).toEqual(['https://portal.example/login']);
+    expect(r.appPage.getURL()).toBe(offlineUrl);
+    expect(r.appPage.loads).toEqual([APP, offlineUrl]);
+    expect(r.log.lines).toEqual([...before, `WARN main frame load ended without a page "${APP}"`]);
+  });
+
+  it('a later load that ends without a page leaves the page shown, with no offline page', async () => {
+    const r = rig();
+    await settle(r);
+    r.appPage.redirects.set(`${APP}/join/abc`, 'https://portal.example/login');
+    r.appPage.answers.set(`${APP}/ping`, { status: 204 });
+    for (const url of [`${APP}/join/abc`, `${APP}/ping`]) await r.appPage.loadURL(url).catch(() => {});
+    await settle(r);
+    expect(r.appPage.getURL()).toBe(APP);
+    expect(r.appPage.loads).toEqual([APP, `${APP}/join/abc`, `${APP}/ping`]);
     expect(r.log.lines).toEqual(['WARN blocked a redirect to "https://portal.example/login"']);
   });
 
@@ -617,6 +634,7 @@ describe('close', () => {
 describe('the navigation policy on the two views', () => {
   it("the app view keeps to its policy; the band navigates nowhere", async () => {
     const r = rig();
+    await settle(r);
     expect(r.appPage.navigateFromPage('https://example.com/')).toBe(false);
     expect(r.appPage.navigateFromPage(`${urls.authUrl}/api/v1/authenticate/google/signup?recaptcha_token=t`)).toBe(false);
     expect(r.legacy).toBe(1);

@@ -45,29 +45,42 @@ const hexDigit = (d: string): string => (/[A-F]/.test(d) ? `[${d}${d.toLowerCase
 const percentForm = (ch: string): string =>
   [...Buffer.from(ch, 'utf8')].map((b) => `%${[...b.toString(16).toUpperCase().padStart(2, '0')].map(hexDigit).join('')}`).join('');
 
-/** The folder with forward slashes, each other character as written or percent-encoded: encoders differ in which they encode. */
-function urlForm(slashed: string, anyCase: boolean): string {
-  return [...slashed]
+/**
+ * One separator of the folder however it was written: either slash, JSON-escaped ("\\\\" or "\/")
+ * or percent-encoded. A folder name's character follows each one, so a wrong choice fails at the
+ * next character and matching stays linear.
+ */
+const SEPARATOR = String.raw`(?:\\\\|\\/|\\|/|%5[Cc]|%2[Ff])`;
+
+/** A character outside ASCII as JSON escapes it, one "\u" and four hex digits per UTF-16 unit. */
+const jsonEscapeForm = (ch: string): string =>
+  [...Array(ch.length).keys()].map((i) => `\\\\u${[...ch.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0')].map(hexDigit).join('')}`).join('');
+
+/**
+ * The folder with each separator in any of its forms and each other character as written,
+ * percent-encoded or, outside ASCII, JSON-escaped: encoders differ in which they encode.
+ */
+function folderPattern(homeDir: string, anyCase: boolean): string {
+  return [...homeDir]
     .map((ch) => {
-      if (ch === '/') return '/';
-      const encoded = new Set((anyCase ? [ch.toLowerCase(), ch.toUpperCase()] : [ch]).map(percentForm));
-      return `(?:${[escapeRegExp(ch), ...encoded].join('|')})`;
+      if (ch === '/' || ch === '\\') return SEPARATOR;
+      const variants = anyCase ? [ch.toLowerCase(), ch.toUpperCase()] : [ch];
+      const forms = new Set([...variants.map(percentForm), ...(ch.charCodeAt(0) >= 0x80 ? variants.map(jsonEscapeForm) : [])]);
+      return `(?:${[escapeRegExp(ch), ...forms].join('|')})`;
     })
     .join('');
 }
 
 /**
- * `redact`, then the home folder becomes "~": as written, with forward slashes, and
- * percent-encoded as file URLs write it (hex digits in either case); on Windows in any letter case.
+ * `redact`, then the home folder becomes "~": as written, with either slash, percent-encoded as
+ * file URLs write it and JSON-escaped as the bridge's output in the log writes it (hex digits in
+ * either case); on Windows in any letter case.
  */
 export function scrub(text: string, homeDir: string = homedir()): string {
   const out = redact(text);
   if (homeDir.length <= 1) return out;
   const anyCase = WINDOWS_PATH.test(homeDir);
-  const slashed = homeDir.replace(/\\/g, '/');
-  const forms = [urlForm(slashed, anyCase)];
-  if (slashed !== homeDir) forms.push(escapeRegExp(homeDir));
-  return out.replace(new RegExp(forms.join('|'), anyCase ? 'gi' : 'g'), () => '~');
+  return out.replace(new RegExp(folderPattern(homeDir, anyCase), anyCase ? 'gi' : 'g'), () => '~');
 }
 
 function defaultSystem(): ReporterSystem {

@@ -14,9 +14,9 @@ const APP = 'https://app.tovalith.com/';
 const EVENTS = ['did-start-navigation', 'will-navigate', 'will-redirect', 'did-fail-provisional-load', 'did-fail-load', 'did-navigate', 'did-finish-load'];
 
 /** Every navigation event the page emits, with its URL and error code where it has them. */
-function journal(page: StandInPage): string[] {
+function journal(page: StandInPage, events: string[] = EVENTS): string[] {
   const seen: string[] = [];
-  for (const name of EVENTS) {
+  for (const name of events) {
     page.on(name, (first: { url?: string }, ...rest: unknown[]) => {
       const url = typeof first?.url === 'string' ? first.url : rest.find((v) => typeof v === 'string' && v.includes(':'));
       const code = rest.find((v) => typeof v === 'number' && v < 0);
@@ -91,6 +91,22 @@ describe('stand-in page navigations', () => {
     // A server's error page is still a page.
     await page.loadURL(`${APP}gone`);
     expect(page.getURL()).toBe(`${APP}gone`);
+  });
+
+  // The runtime's loadURL settles on these same events: a provisional failure rejects it, and a
+  // stop of loading without a finished or failed load as well.
+  it.each<[string, (page: StandInPage) => void, string[]]>([
+    ['a redirect the shell refuses', (page) => page.redirects.set(APP, 'https://portal.example/login'), ['will-redirect https://portal.example/login', 'did-fail-provisional-load https://portal.example/login -3']],
+    ['a 204 answer', (page) => page.answers.set(APP, { status: 204 }), [`did-fail-provisional-load ${APP} -3`]],
+    ['a download', (page) => page.answers.set(APP, { headers: { 'content-disposition': 'attachment' } }), [`did-fail-provisional-load ${APP} -3`]],
+  ])('a first load ended by %s: aborted, no failed load, no document, and loading stops on an empty page', async (_n, arrange, middle) => {
+    const page = new StandInPage();
+    page.on('will-redirect', (e) => e.preventDefault());
+    arrange(page);
+    const seen = journal(page, [...EVENTS, 'did-stop-loading']);
+    expect(await settled(page.loadURL(APP))).toMatch(/^ERR_ABORTED \(-3\) loading .* \[-3 ERR_ABORTED\]$/);
+    expect(seen).toEqual([`did-start-navigation ${APP}`, ...middle, 'did-stop-loading']);
+    expect([page.getURL(), page.isLoading()]).toEqual(['', false]);
   });
 
   it.each([
