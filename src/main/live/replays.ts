@@ -62,15 +62,16 @@ export interface ReplayEntry {
   uploader: QueuedUploader | undefined;
 }
 
-// One to fifteen digits (the session id), "-", letters, digits, ".", "_" and "-", then ".mp4".
-const REPLAY_NAME = /^(\d{1,15})-[A-Za-z0-9._-]*\.mp4$/;
+// The session id's digits, "-", letters, digits, ".", "_" and "-", then ".mp4". Sixteen digits hold
+// every id a session may have, up to 2^53 − 1.
+const REPLAY_NAME = /^(\d{1,16})-[A-Za-z0-9._-]*\.mp4$/;
 
 /** The session id in a replay file's name, or none for a name that is not a replay's. */
 export function replaySessionId(file: string): number | undefined {
   const m = REPLAY_NAME.exec(basename(file));
   if (!m) return undefined;
   const id = Number(m[1]);
-  return id > 0 ? id : undefined;
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
 /** The byte count of a replay whose upload record says "done", else 0. */
