@@ -49,6 +49,8 @@ export interface ReplayUploadsDeps {
   /** Every change of what the queue reports. */
   onChange(): void;
   createUploader?: (options: ReplayUploaderOptions) => QueuedUploader;
+  /** Part links over plain http to the loopback interface, for the uploaders: development and test builds only. */
+  allowLoopbackHttp?: boolean;
 }
 
 export interface ReplayEntry {
@@ -202,6 +204,7 @@ export class ReplayUploads {
     if (!entry?.result) return;
     const { sessionId, result } = entry;
     const options: ReplayUploaderOptions = { sessionId, path, index: result.index, bytes: result.bytes, durationS: result.durationS, api: this.deps.api, live: this.live };
+    if (this.deps.allowLoopbackHttp) options.allowLoopbackHttp = true;
     const uploader = this.deps.createUploader?.(options) ?? new ReplayUploader(options);
     entry.uploader = uploader;
     this.running = entry;
