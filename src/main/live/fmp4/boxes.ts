@@ -4,7 +4,7 @@ import { Fmp4Error } from './errors';
 
 export const VIDEO_TRACK = 1;
 export const AUDIO_TRACK = 2;
-/** Samples per AAC frame, and so the duration of every audio sample. */
+/** Samples per AAC frame, and so the duration of an audio sample unless a gap in the capture follows it. */
 export const AAC_FRAME = 1024;
 /** sample_depends_on 2: a sync sample. */
 export const SAMPLE_FLAGS_KEY = 0x02000000;

@@ -321,9 +321,8 @@ export class Fmp4Writer {
     const rate = this.audio!.sampleRate;
     const t0 = this.t0!;
     const position = (sec: number): number => Math.max(0, Math.round((sec - t0) * rate));
-    let next = this.aNext ?? position(pts[0]);
     const first = position(pts[0]);
-    if (first - next > AAC_FRAME / 2) next = first;
+    let next = this.aNext === undefined || first - this.aNext > AAC_FRAME / 2 ? first : this.aNext;
     this.aBase = next;
     const durations = new Array<number>(pts.length);
     for (let i = 0; i < pts.length; i++) {
