@@ -65,4 +65,18 @@ describe('the entry and the live controller', () => {
     const channel = deps!.createChannel();
     expect(typeof channel.port1.start).toBe('function');
   });
+
+  it.each([
+    ['a development run', { os: 'linux' as const, autoReady: false }, true],
+    ['an installed build', { os: 'linux' as const, autoReady: false, isPackaged: true, launchedWithFolder: false }, false],
+  ])('lets replay part links go over plain http to this computer only in %s', async (_name, standIn, allowed) => {
+    let deps: LiveControllerDeps | undefined;
+    const h = makeHarness({ standIn, services: (base) => ({ createLiveController: (d) => ((deps = d), base.createLiveController(d)) }) });
+    cleanups.push(() => {
+      if (h.platform.app.exitCode === null) h.platform.app.exit(0);
+    });
+    h.platform.app.markReady();
+    await h.entry!.ready;
+    expect(deps!.allowLoopbackHttp).toBe(allowed);
+  });
 });

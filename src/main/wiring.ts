@@ -285,6 +285,8 @@ export function makeCaptureAndLive(
     }),
     deviceId: deps.deviceId,
     liveDir: join(platform.app.getPath('videos'), 'Tovalith', 'Live'),
+    // A local storage behind plain http serves development; an installed build uploads over https only.
+    allowLoopbackHttp: !deps.installed,
     log,
     powerSave: {
       start: () => platform.powerSaveBlocker.start('prevent-display-sleep'),

@@ -12,7 +12,6 @@ import { CaptureService } from '../../src/main/capture/service';
 import type { LiveStartOutcome } from '../../src/main/live/contract';
 import { createLiveApi, LIVE_PORT_CHANNEL, LiveController } from '../../src/main/live/controller';
 import { RtmpPublisher } from '../../src/main/live/rtmp/publisher';
-import { ReplayUploader } from '../../src/main/live/uploader';
 import { createLogger, registerSecret } from '../../src/main/log';
 import { StandInMessageChannel, StandInPowerSaveBlocker, type StandInMessagePort } from '../../src/main/platform/stand-in';
 import type { LivePortMessage } from '../../src/shared/live';
@@ -160,8 +159,8 @@ function makeLive(name: string): Live {
       live.publishers.push(publisher);
       return publisher;
     },
-    // The stand-in storage speaks plain http on loopback.
-    createUploader: (options) => new ReplayUploader({ ...options, allowLoopbackHttp: true }),
+    // The stand-in storage speaks plain http on loopback, as a development build may.
+    allowLoopbackHttp: true,
     heartbeatMs: 400,
   });
   live.controller.attach(desk.page);

@@ -77,6 +77,53 @@ describe('a replay of one fragment', () => {
   });
 });
 
+describe('a replay whose audio has a gap or comes early', () => {
+  const FRAME_S = 1024 / 48000;
+  const first = (events: CaptureEvent[]) => pictures(events)[0].fields.pts!;
+  /** The fixture without its audio captured from `from` to `to` seconds after its first picture. */
+  const withGap = (from: number, to: number) => (events: CaptureEvent[]) =>
+    events.filter((e) => e.kind !== 'audio' || e.fields.pts! - first(events) < from || e.fields.pts! - first(events) >= to);
+  /** Audio frames alternately 8 ms early and late, and one frame twice: all within half a frame. */
+  const jittered = (events: CaptureEvent[]) => {
+    let k = 0;
+    return events.flatMap((e) => {
+      if (e.kind !== 'audio') return [e];
+      const moved = { ...e, fields: { ...e.fields, pts: e.fields.pts! + (k++ % 2 === 0 ? 0.008 : -0.008) } } as CaptureEvent;
+      return k === 40 ? [moved, moved] : [moved];
+    });
+  };
+  const audioAfterFirstPicture = (events: CaptureEvent[]) =>
+    events.flatMap((e) => (e.kind === 'audio' && e.fields.pts! >= first(events) ? [e.fields.pts! - first(events)] : []));
+
+  it.each([
+    ['a gap of 1 s across a key frame', withGap(1.5, 2.5)],
+    ['a gap of half a second inside a group', withGap(0.2, 0.7)],
+    ['a gap of a tenth of a second over a key frame', withGap(0.95, 1.05)],
+  ])('after %s, places every audio frame at its capture time', async (_name, change) => {
+    const events = change(fixtureEvents());
+    const r = await written(events);
+    const { errors, probed } = await readBack(r);
+    expect(errors).toBe('');
+    const captured = audioAfterFirstPicture(events);
+    const audio = probed.filter((p) => p.codec_type === 'audio');
+    expect(audio).toHaveLength(captured.length);
+    audio.forEach((p, i) => {
+      expect(Math.abs(Number(p.pts_time) - captured[i]), `audio packet ${i} at ${p.pts_time}, captured at ${captured[i]}`).toBeLessThanOrEqual(FRAME_S);
+    });
+    expect(await recoverFmp4(r.path)).toEqual(r);
+  });
+
+  it('keeps audio that comes a little early, late or twice back to back', async () => {
+    const events = jittered(fixtureEvents());
+    const r = await written(events);
+    const { errors, probed } = await readBack(r);
+    expect(errors).toBe('');
+    const audio = probed.filter((p) => p.codec_type === 'audio').map((p) => Number(p.pts_time));
+    expect(audio).toHaveLength(audioAfterFirstPicture(events).length);
+    audio.slice(1).forEach((t, i) => expect(t - audio[i], `audio packet ${i + 1}`).toBeCloseTo(FRAME_S, 5));
+  });
+});
+
 /** Two seconds of media encoded here and now as the fixture is, at another picture size or sample rate. */
 async function encoded(size: string, sampleRate: number): Promise<CaptureEvent[]> {
   const flv = join(dir, `${size}-${sampleRate}.flv`);

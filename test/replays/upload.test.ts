@@ -277,3 +277,28 @@ describe('an upload record it cannot trust', () => {
     expect(sha256(await uploadedObject(r))).toBe(sha256(readFileSync(r.path)));
   });
 });
+
+describe('the queue and plain-http part links to this computer', () => {
+  it.each([
+    ['a development or test build', 'done', true],
+    ['an installed build', 'failed', false],
+  ] as const)('in %s, a replay the queue uploads to a loopback http storage ends %s', async (_name, state, allowLoopbackHttp) => {
+    const r = freshReplay();
+    const log = memoryLog();
+    const uploads = new ReplayUploads({
+      api: uploadApiOf(backend.origin),
+      log,
+      onChange: () => undefined,
+      allowLoopbackHttp,
+      // Short waits between attempts, and whatever the queue asks for.
+      createUploader: (o) => new ReplayUploader({ retryBaseMs: 1, ...o }),
+    });
+    uploads.add(sessionOf(r), r);
+    await until('the upload', () => uploads.status(sessionOf(r)).state === state, 20_000);
+    if (state === 'done') expect(sha256(await uploadedObject(r))).toBe(sha256(readFileSync(r.path)));
+    else {
+      expect(putsOf(r)).toEqual([]);
+      expect(log.lines).toContain(`WARN [live] replay upload for session ${sessionOf(r)}: upload: a part URL that is not https (http:)`);
+    }
+  });
+});

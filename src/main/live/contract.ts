@@ -90,6 +90,8 @@ export interface LiveControllerDeps {
   createWriter?(path: string, onError: (error: Error) => void): ReplayFileWriter;
   createPublisher?(target: { url: string; key: string }): LivePublisher;
   createUploader?: ReplayUploadsDeps['createUploader'];
+  /** Replay part links over plain http to the loopback interface: development and test builds only. */
+  allowLoopbackHttp?: boolean;
   ingestWaitMs?: number;
   heartbeatMs?: number;
   statsMs?: number;

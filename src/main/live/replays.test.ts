@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { memoryLog } from '../../../test/support/memory-log';
 import type { ReplayUploadApi } from './api-contract';
+import { positiveId, replayFileName } from './controller/frames';
 import type { ReplayResult } from './fmp4/sidecar';
 import { Fmp4Writer } from './fmp4/writer';
 import { replaySessionId, ReplayUploads, uploadDone } from './replays';
@@ -18,7 +19,10 @@ describe('replaySessionId', () => {
     ['7-2027-03-02T09-05-03.mp4', 7],
     ['/videos/Tovalith/Live/100-2027-03-02T09-05-03-2.mp4', 100],
     ['123456789012345-x.mp4', 123456789012345],
-    ['1234567890123456-x.mp4', undefined],
+    ['1000000000000000-x.mp4', 1e15],
+    ['9007199254740991-x.mp4', Number.MAX_SAFE_INTEGER],
+    ['9007199254740992-x.mp4', undefined],
+    ['99999999999999999-x.mp4', undefined],
     ['000-2027-03-02T09-05-03.mp4', undefined],
     ['7.mp4', undefined],
     ['7x-2027.mp4', undefined],
@@ -27,6 +31,11 @@ describe('replaySessionId', () => {
     ['7-a b.mp4', undefined],
   ])('%s gives %s', (name, id) => {
     expect(replaySessionId(name)).toBe(id);
+  });
+
+  it.each([1, 42, 1e15, Number.MAX_SAFE_INTEGER])('reads session %i back from the name the live controller gives its replay', (id) => {
+    expect(positiveId(id)).toBe(id);
+    expect(replaySessionId(replayFileName(id, new Date(Date.UTC(2027, 2, 2, 9, 5, 3))))).toBe(id);
   });
 });
 
@@ -221,6 +230,22 @@ describe('ReplayUploads.resume', () => {
       'INFO [live] replay upload for session 100: done',
     ]);
     // Known paths are not queued twice.
+    expect(await uploads.resume(dir)).toBe(0);
+  });
+
+  it.each([1e15, Number.MAX_SAFE_INTEGER])('finds the replays of session %i, uploaded or not', async (id) => {
+    const dir = join(root, `live-${id}`);
+    mkdirSync(dir);
+    const waiting = await replayFile(join(dir, replayFileName(id, new Date(Date.UTC(2027, 2, 2, 9, 5, 3)))), 1);
+    const done = await replayFile(join(dir, replayFileName(id, new Date(Date.UTC(2027, 2, 2, 8, 0, 0)))), 1);
+    writeFileSync(`${done.path}.upload.json`, JSON.stringify({ version: 1, sessionId: id, bytes: done.bytes, replayId: 'r', uploadId: 'u', partSize: 10, done: [], state: 'done' }));
+    const { uploads, made } = queue();
+    expect(await uploads.resume(dir)).toBe(1);
+    expect(made.map((u) => [u.options.sessionId, u.options.path])).toEqual([[id, waiting.path]]);
+    made[0].finish('done');
+    await settle();
+    expect(uploads.status(id)).toMatchObject({ state: 'done', path: waiting.path });
+    // The earlier replay's "done" stays known too: it is not queued again.
     expect(await uploads.resume(dir)).toBe(0);
   });
 

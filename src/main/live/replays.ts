@@ -49,6 +49,8 @@ export interface ReplayUploadsDeps {
   /** Every change of what the queue reports. */
   onChange(): void;
   createUploader?: (options: ReplayUploaderOptions) => QueuedUploader;
+  /** Part links over plain http to the loopback interface, for the uploaders: development and test builds only. */
+  allowLoopbackHttp?: boolean;
 }
 
 export interface ReplayEntry {
@@ -62,15 +64,16 @@ export interface ReplayEntry {
   uploader: QueuedUploader | undefined;
 }
 
-// One to fifteen digits (the session id), "-", letters, digits, ".", "_" and "-", then ".mp4".
-const REPLAY_NAME = /^(\d{1,15})-[A-Za-z0-9._-]*\.mp4$/;
+// The session id's digits, "-", letters, digits, ".", "_" and "-", then ".mp4". Sixteen digits hold
+// every id a session may have, up to 2^53 − 1.
+const REPLAY_NAME = /^(\d{1,16})-[A-Za-z0-9._-]*\.mp4$/;
 
 /** The session id in a replay file's name, or none for a name that is not a replay's. */
 export function replaySessionId(file: string): number | undefined {
   const m = REPLAY_NAME.exec(basename(file));
   if (!m) return undefined;
   const id = Number(m[1]);
-  return id > 0 ? id : undefined;
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
 /** The byte count of a replay whose upload record says "done", else 0. */
@@ -201,6 +204,7 @@ export class ReplayUploads {
     if (!entry?.result) return;
     const { sessionId, result } = entry;
     const options: ReplayUploaderOptions = { sessionId, path, index: result.index, bytes: result.bytes, durationS: result.durationS, api: this.deps.api, live: this.live };
+    if (this.deps.allowLoopbackHttp) options.allowLoopbackHttp = true;
     const uploader = this.deps.createUploader?.(options) ?? new ReplayUploader(options);
     entry.uploader = uploader;
     this.running = entry;

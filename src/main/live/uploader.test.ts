@@ -241,21 +241,42 @@ describe('ReplayUploader records it cannot trust', () => {
 });
 
 describe('ReplayUploader failures', () => {
-  it.each<[string, Parameters<typeof backend>[0]]>([
-    ['a part size of 0', { partSize: 0 }],
-    ['a fractional part size', { partSize: 2.5 }],
-    ['a part size that makes more than 10,000 parts', { partSize: 1 }],
-    ['a replay id that is not a short token', { replayId: 'a/b' }],
-  ])('fails the start after 7 attempts when the backend answers %s', async (_name, answer) => {
+  it.each<[string, Parameters<typeof backend>[0], string, unknown[]]>([
+    ['a part size of 0', { partSize: 0 }, 'upload: the upload start answered a part size that is not a positive whole number (0)', [['abort', 'r_1']]],
+    ['a fractional part size', { partSize: 2.5 }, 'upload: the upload start answered a part size that is not a positive whole number (2.5)', [['abort', 'r_1']]],
+    ['a part size in text', { partSize: '100', replayId: 7 }, 'upload: the upload start answered a part size that is not a positive whole number (string)', [['abort', 7]]],
+    [
+      'a part size that makes more than 10,000 parts',
+      { partSize: 1 },
+      'upload: the upload start answered a part size of 1 bytes, which cuts the replay into 20000 parts, more than 10000',
+      [['abort', 'r_1']],
+    ],
+    ...(['a/b', 'r.1', 'r:1', '..', 0, 2.5].map((replayId) => [
+      `the replay id ${JSON.stringify(replayId)}`,
+      { replayId, partSize: 1 },
+      'upload: the upload start answered a replay id that is neither a token of letters, digits, "_" and "-" nor a whole number',
+      [],
+    ]) as Array<[string, Parameters<typeof backend>[0], string, unknown[]]>),
+  ])('fails at once when the backend answers the start with %s, and a later run starts afresh', async (_name, answer, sentence, aborts) => {
     const { api, calls } = backend(answer);
     const store = storage();
-    const uploader = new ReplayUploader(replay(20_000, { api, fetch: store.fetch }));
+    const clock = steppedClock();
+    const options = replay(20_000, { api, fetch: store.fetch });
+    const uploader = new ReplayUploader({ ...options, clock });
     const errors: string[] = [];
     uploader.on('error', (e) => errors.push(e.message));
     expect(await uploader.start()).toBe('failed');
-    expect(calls.filter((c) => c[0] === 'start')).toHaveLength(7);
-    expect(errors).toEqual([expect.stringMatching(/^upload: the upload start answered a bad (partSize|replayId)/)]);
+    expect(uploader.progress().state).toBe('failed');
+    expect(calls.map((c) => c[0])).toEqual(['start', ...aborts.map(() => 'abort')]);
+    expect(calls.filter((c) => c[0] === 'abort')).toEqual(aborts);
+    expect(clock.waits).toEqual([]);
+    expect(errors).toEqual([sentence]);
     expect(store.sent).toEqual([]);
+    expect(existsSync(`${options.path}.upload.json`)).toBe(false);
+
+    const good = backend();
+    expect(await new ReplayUploader({ ...options, api: good.api, fetch: store.fetch }).start()).toBe('done');
+    expect(good.calls[0]).toEqual(['start', 42, expect.anything()]);
   });
 
   it('fails the upload with the seventh counted failure of a part, keeping the parts done', async () => {

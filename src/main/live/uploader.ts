@@ -190,6 +190,17 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** A part size that is a positive whole number and cuts `total` into at most 10,000 parts. */
 const isPartSize = (v: unknown, total: number): v is number => isWhole(v) && partCount(total, v) <= MAX_PARTS;
 
+/** Why a start answer's part size cannot cut `total` bytes into parts, or none when it can. */
+function partSizeProblem(partSize: unknown, total: number): string | undefined {
+  if (!isWhole(partSize)) {
+    const shown = typeof partSize === 'number' ? String(partSize) : typeof partSize;
+    return `the upload start answered a part size that is not a positive whole number (${shown})`;
+  }
+  const count = partCount(total, partSize);
+  if (count > MAX_PARTS) return `the upload start answered a part size of ${partSize} bytes, which cuts the replay into ${count} parts, more than ${MAX_PARTS}`;
+  return undefined;
+}
+
 /** The {n, url} entries of an answer's `parts`; anything else in the list is passed over. */
 function partLinks(answer: unknown): Array<{ n: number; url: string }> {
   if (!isObject(answer) || !Array.isArray(answer.parts)) return [];
@@ -444,21 +455,32 @@ export class ReplayUploader extends EventEmitter<ReplayUploaderEvents> {
   private async startWithRetries(sessionId: number, body: ReplayUploadStartBody): Promise<StartAnswer | undefined> {
     for (let attempt = 0; ; attempt++) {
       if (this.stopped || this.aborted) return undefined;
+      let answer: unknown;
       try {
-        return this.checkStart(await this.opts.api.startUpload(sessionId, body));
+        answer = await this.opts.api.startUpload(sessionId, body);
       } catch (error) {
         if (attempt >= this.maxRetries) throw error;
         await this.clock.sleep(this.retryBaseMs * 2 ** attempt);
+        continue;
       }
+      // An answer the upload cannot use would come again: it fails the upload at once.
+      return this.usableStart(answer);
     }
   }
 
-  private checkStart(answer: unknown): StartAnswer {
+  /** The start answer, or a failure saying what is wrong with it; an upload it opened is given up. */
+  private async usableStart(answer: unknown): Promise<StartAnswer> {
     if (!isObject(answer)) throw new UploadError('bad-start-answer', 'the upload start answered no object');
     const { replayId, uploadId, partSize } = answer;
-    if (!isReplayId(replayId)) throw new UploadError('bad-start-answer', 'the upload start answered a bad replayId');
-    if (!isPartSize(partSize, this.total)) throw new UploadError('bad-start-answer', `the upload start answered a bad partSize (${String(partSize)})`);
-    return { replayId, uploadId, partSize, parts: partLinks(answer) };
+    if (!isReplayId(replayId)) {
+      throw new UploadError('bad-start-answer', 'the upload start answered a replay id that is neither a token of letters, digits, "_" and "-" nor a whole number');
+    }
+    const problem = partSizeProblem(partSize, this.total);
+    if (problem !== undefined) {
+      await this.opts.api.abort(replayId).catch(() => undefined);
+      throw new UploadError('bad-start-answer', problem);
+    }
+    return { replayId, uploadId, partSize: partSize as number, parts: partLinks(answer) };
   }
 
   private remember(parts: Array<{ n: number; url: string }>): void {

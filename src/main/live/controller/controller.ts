@@ -187,6 +187,7 @@ export class LiveController implements LiveControllerContract {
       log: deps.log,
       onChange: () => this.push(),
       createUploader: deps.createUploader,
+      allowLoopbackHttp: deps.allowLoopbackHttp,
     });
   }
 

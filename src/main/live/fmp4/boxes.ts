@@ -4,7 +4,7 @@ import { Fmp4Error } from './errors';
 
 export const VIDEO_TRACK = 1;
 export const AUDIO_TRACK = 2;
-/** Samples per AAC frame, and so the duration of every audio sample. */
+/** Samples per AAC frame, and so the duration of an audio sample unless a gap in the capture follows it. */
 export const AAC_FRAME = 1024;
 /** sample_depends_on 2: a sync sample. */
 export const SAMPLE_FLAGS_KEY = 0x02000000;
@@ -195,7 +195,7 @@ export function initSegment(video: VideoConfig, audio?: AudioConfig): Buffer {
 
 const fixed16 = (n: number): number => (n * 0x10000) >>> 0;
 
-/** One fragment's samples: video decode times in ticks and sizes, audio sizes, as `fragmentHeader` lays them out. */
+/** One fragment's samples: video decode times in ticks and sizes, audio durations and sizes, as `fragmentHeader` lays them out. */
 export interface FragmentSamples {
   sequence: number;
   videoBaseTime: number;
@@ -203,6 +203,8 @@ export interface FragmentSamples {
   videoSizes: readonly number[];
   videoKeys: readonly boolean[];
   audioBaseTime: number;
+  /** Samples each; `AAC_FRAME` when absent, more for a frame followed by a gap in the audio. */
+  audioDurations?: readonly number[];
   audioSizes: readonly number[];
 }
 
@@ -238,7 +240,7 @@ export function fragmentHeader(f: FragmentSamples): Buffer {
     c.header(16, 'tfhd').u32(TFHD_DEFAULT_BASE_IS_MOOF).u32(AUDIO_TRACK);
     c.header(20, 'tfdt').u32(TFDT_64_BIT << 24).u64(f.audioBaseTime);
     c.header(20 + 8 * m, 'trun').u32(TRUN_AUDIO_FLAGS).u32(m).u32(moof + BOX_HEADER + videoBytes);
-    for (let i = 0; i < m; i++) c.u32(AAC_FRAME).u32(f.audioSizes[i]);
+    for (let i = 0; i < m; i++) c.u32(f.audioDurations?.[i] ?? AAC_FRAME).u32(f.audioSizes[i]);
   }
 
   c.header(mdat, 'mdat');

@@ -115,14 +115,34 @@ describe('Fmp4Writer audio', () => {
       w.writeAudio(sound(4), at(60));
     });
     const audio = fragments.map((f) => f.runs.find((r) => r.track === 2));
-    // The first audio fixes the audio clock, each next frame follows by 1024 samples.
+    // The first audio fixes the audio clock; these frames lie far apart, so each is placed at its
+    // own time: through the second fragment's base time, then by widening the frame before it.
     expect(audio.map((r) => [r!.baseTime, r!.samples.length])).toEqual([
       [24000, 1],
-      [25024, 3],
+      [48000, 3],
     ]);
-    expect(audio[1]!.samples.every((s) => s.duration === 1024)).toBe(true);
+    expect(audio[1]!.samples.map((s) => s.duration)).toEqual([49600 - 48000, 96000 - 49600, 1024]);
     expect(fragments[1].data.subarray(picture(30).length)).toEqual(Buffer.concat([sound(2), sound(3), sound(4)]));
     expect(fragments.map((f) => f.moofSize)).toEqual([24 + 64 + 12 + 64 + 8, 24 + 64 + 12 + 64 + 24]);
+  });
+
+  it.each([
+    // [case, audio times in 48 kHz samples after the first key frame, durations]
+    ['back to back', [512, 1536, 2560], [1024, 1024, 1024]],
+    ['early or twice: still back to back', [512, 1000, 1000, 3000], [1024, 1024, 1024, 1024]],
+    ['up to half a frame late: back to back', [512, 512 + 1024 + 512, 512 + 2048 + 512], [1024, 1024, 1024]],
+    ['more than half a frame late: at its time', [512, 512 + 1024 + 513, 512 + 2048 + 513], [1024 + 513, 1024, 1024]],
+    ['after a gap in the capture: at its time', [512, 30000, 31024], [30000 - 512, 1024, 1024]],
+  ])('places audio %s', async (_name, samples, durations) => {
+    const { fragments } = await write((w) => {
+      w.setVideoConfig(AVCC, 320, 240);
+      w.setAudioConfig(ASC, 48000, 2);
+      w.writeVideo(picture(0), T0, true);
+      samples.forEach((s, i) => w.writeAudio(sound(i), T0 + s / 48000));
+    });
+    const audio = fragments[0].runs.find((r) => r.track === 2)!;
+    expect(audio.baseTime).toBe(512);
+    expect(audio.samples.map((s) => s.duration)).toEqual(durations);
   });
 
   it('leaves the audio track out of a fragment without audio', async () => {

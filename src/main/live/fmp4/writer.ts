@@ -98,6 +98,8 @@ export class Fmp4Writer {
   private aSamples: Uint8Array[] = [];
   private aPts: number[] = [];
   private aNext: number | undefined;
+  // Decode time of the first audio sample of the fragment being built.
+  private aBase = 0;
   private seq = 0;
   private offset = 0;
   private readonly fragments: Fmp4Fragment[] = [];
@@ -281,7 +283,7 @@ export class Fmp4Writer {
     }
     const audio = this.aSamples.splice(0, take);
     const audioPts = this.aPts.splice(0, take);
-    if (take > 0 && this.aNext === undefined) this.aNext = Math.max(0, Math.round((audioPts[0] - this.t0!) * this.audio!.sampleRate));
+    const audioDurations = take > 0 ? this.placeAudio(audioPts) : [];
 
     const header = fragmentHeader({
       sequence: ++this.seq,
@@ -289,10 +291,10 @@ export class Fmp4Writer {
       videoDurations: durations,
       videoSizes: this.vSamples.map((s) => s.length),
       videoKeys: this.vKeys,
-      audioBaseTime: this.aNext ?? 0,
+      audioBaseTime: this.aBase,
+      audioDurations,
       audioSizes: audio.map((a) => a.length),
     });
-    if (take > 0) this.aNext! += AAC_FRAME * take;
 
     let size = header.length;
     for (const s of this.vSamples) size += s.length;
@@ -307,6 +309,36 @@ export class Fmp4Writer {
     this.vSamples = [];
     this.vTimes = [];
     this.vKeys = [];
+  }
+
+  /**
+   * Places one fragment's audio frames on the track: back to back, except that a frame lying more
+   * than half a frame past where the track would put it (a gap in the capture) moves the track to
+   * its own time, through the fragment's base time or the previous frame's widened duration, so
+   * the audio stays within a frame of the pictures. Sets `aBase` and `aNext`; gives the durations.
+   */
+  private placeAudio(pts: readonly number[]): number[] {
+    const rate = this.audio!.sampleRate;
+    const t0 = this.t0!;
+    const position = (sec: number): number => Math.max(0, Math.round((sec - t0) * rate));
+    const first = position(pts[0]);
+    let next = this.aNext === undefined || first - this.aNext > AAC_FRAME / 2 ? first : this.aNext;
+    this.aBase = next;
+    const durations = new Array<number>(pts.length);
+    for (let i = 0; i < pts.length; i++) {
+      next += AAC_FRAME;
+      let duration = AAC_FRAME;
+      if (i + 1 < pts.length) {
+        const at = position(pts[i + 1]);
+        if (at - next > AAC_FRAME / 2) {
+          duration += at - next;
+          next = at;
+        }
+      }
+      durations[i] = duration;
+    }
+    this.aNext = next;
+    return durations;
   }
 
   /**
