@@ -224,6 +224,64 @@ describe('a result folder that refuses writes', () => {
   }, 60_000);
 });
 
+describe('the smoke command judging an app that does not pass', () => {
+  // The script as it is, beside a stand-in for the build that misbehaves as FAKE_APP asks.
+  const FAKE_APP = `
+const { writeFileSync } = require('node:fs');
+const { spawn } = require('node:child_process');
+const file = process.env.TOVALITH_SMOKE_TEST;
+const passed = JSON.stringify({ ok: true, version: '0.1.0', platform: process.platform, arch: process.arch, checks: { ready: 'main process ready' } });
+const mode = process.env.FAKE_APP;
+if (mode === 'hang') {
+  const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  writeFileSync(process.env.FAKE_HELPER_PID, String(helper.pid));
+  setInterval(() => {}, 1000);
+} else {
+  if (mode === 'not-json') writeFileSync(file, 'not json');
+  if (mode === 'other-json') writeFileSync(file, '{"ok":true}');
+  if (mode === 'pass' || mode === 'pass-exit-1') writeFileSync(file, passed);
+  process.exit(mode === 'pass-exit-1' ? 1 : 0);
+}
+`;
+  let scriptRoot: string;
+  beforeAll(() => {
+    scriptRoot = tempFolder('tovalith-smoke-script-');
+    mkdirSync(join(scriptRoot, 'scripts'));
+    copyFileSync(join(root, 'scripts', 'smoke.mjs'), join(scriptRoot, 'scripts', 'smoke.mjs'));
+    symlinkSync(join(root, 'node_modules'), join(scriptRoot, 'node_modules'));
+    symlinkSync(join(root, 'test'), join(scriptRoot, 'test'));
+    writeFileSync(join(scriptRoot, 'package.json'), '{"name":"fake","version":"0.1.0"}');
+    mkdirSync(join(scriptRoot, 'dist', 'main'), { recursive: true });
+    writeFileSync(join(scriptRoot, 'dist', 'main', 'index.js'), FAKE_APP);
+  });
+
+  const smoke = async (mode: string, env: Record<string, string> = {}) => {
+    const child = spawn(process.execPath, [join(scriptRoot, 'scripts', 'smoke.mjs')], { cwd: scriptRoot, env: { ...process.env, FAKE_APP: mode, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stdout!.resume();
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const { code } = await exited(child);
+    return { code, err };
+  };
+
+  it.each([
+    ['no result file, the app exiting 0: a failure', 'nothing', 1, 'The app wrote no result file (it exited with 0), so the self-test failed.\n'],
+    ['a result file that is not JSON: a failure', 'not-json', 1, "The app's result file is not the self-test's result (it exited with 0), so the self-test failed.\n"],
+    ['JSON that is not the result: a failure', 'other-json', 1, "The app's result file is not the self-test's result (it exited with 0), so the self-test failed.\n"],
+    ['a passing result from an app exiting 1: a failure', 'pass-exit-1', 1, 'The result says every check passed, but the app exited with 1, so the self-test failed.\n'],
+    ['a passing result from an app exiting 0: a pass, nothing said', 'pass', 0, ''],
+  ])('%s: the exit code and the one sentence', async (_case, mode, code, sentence) => {
+    expect(await smoke(mode)).toEqual({ code, err: sentence });
+  }, 30_000);
+
+  it('an app still running past the limit is killed with what it started, and the run fails', async () => {
+    const helperPid = join(tempFolder('tovalith-smoke-helper-'), 'pid');
+    const run = await smoke('hang', { SMOKE_LIMIT_MS: '1500', FAKE_HELPER_PID: helperPid });
+    expect(run).toEqual({ code: 1, err: 'The app was still running 2 s after it started, so it was stopped: the self-test failed.\n' });
+    await until('the helper the app started to end', () => !isAlive(Number(readFileSync(helperPid, 'utf8'))), 5_000);
+  }, 30_000);
+});
+
 describe('a hang', () => {
   it('exits 1 at the time limit with no bridge process left behind', async () => {
     const script = await bundleForNode(join(__dirname, 'fixtures', 'smoke-process.ts'));

@@ -298,11 +298,11 @@ describe('runSmokeTest', () => {
   const places = folder();
   writeFileSync(join(places, 'a-file'), '');
   it.each([
-    ['a folder on the way missing', join('not-yet', 'result.json'), 1],
-    ['a file where a folder should be', join('a-file', 'result.json'), 1],
-    ['a name longer than the file system takes', `${'r'.repeat(251)}.json`, 1],
-    ['the longest name the file system takes', `${'r'.repeat(250)}.json`, 0],
-  ])('a result in %s: exit %i, and the exit always comes', async (_case, name, code) => {
+    ['a folder on the way missing: exit 1', join('not-yet', 'result.json'), 1],
+    ['a file where a folder should be: exit 1', join('a-file', 'result.json'), 1],
+    ['a name longer than the file system takes: exit 1', `${'r'.repeat(251)}.json`, 1],
+    ['the longest name the file system takes: written, exit 0', `${'r'.repeat(250)}.json`, 0],
+  ])('a result in %s, and the exit always comes', async (_case, name, code) => {
     const resultPath = join(places, name);
     const r = rig({ deps: { resultPath } });
     await r.done;
