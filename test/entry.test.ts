@@ -1,13 +1,13 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appRootOf } from '../src/main/app-setup';
 import { uncaughtMessage } from '../src/main/errors/start';
 import { QUIT_WAIT_MS } from '../src/main/quit';
 import type { ServiceFactories } from '../src/main/services';
 import type { CliProxyApiAdapterContract as CliProxyApiAdapter } from '../src/main/sidecar/contract';
-import type { UpdateControllerContract as UpdateController } from '../src/main/update/contract';
+import type { UpdateControllerContract as UpdateController, UpdateControllerOptions } from '../src/main/update/contract';
 import { makeHarness, type Harness } from './support/entry-harness';
 import { IDLE_BRIDGE } from './support/idle-bridge';
 import { until } from './support/wait';
@@ -55,7 +55,7 @@ describe('build modes in the running app', () => {
     }],
     ['smoke result outside the temporary folder is ignored', { isPackaged: false }, { TOVALITH_SMOKE_TEST: '/etc/passwd' }, (p: string, appData: string) => expect(p).toBe(join(appData, 'Tovalith Dev'))],
   ] as const)('profile folder: %s', async (_n, standIn, env, check) => {
-    const h = harness({ standIn, env: { ...env }, services: () => ({ runSmokeTest: async () => {} }) });
+    const h = harness({ standIn, env: { ...env }, services: () => ({ startSmokeRun: () => ({ test: () => {}, startupFailed: () => {}, over: Promise.resolve() }) }) });
     await h.entry!.ready;
     check(h.entry!.profileDir, h.appData);
     expect(existsSync(join(h.entry!.profileDir, 'logs', 'main.log'))).toBe(true);
@@ -72,7 +72,7 @@ describe('build modes in the running app', () => {
 
   it('development and smoke runs register no scheme', () => {
     expect(harness().platform.app.registeredSchemes).toEqual([]);
-    const smoke = harness({ standIn: { isPackaged: true, launchedWithFolder: false }, env: { TOVALITH_SMOKE_TEST: join(tmpdir(), 'r.json') }, services: () => ({ runSmokeTest: async () => {} }) });
+    const smoke = harness({ standIn: { isPackaged: true, launchedWithFolder: false }, env: { TOVALITH_SMOKE_TEST: join(tmpdir(), 'r.json') }, services: () => ({ startSmokeRun: () => ({ test: () => {}, startupFailed: () => {}, over: Promise.resolve() }) }) });
     expect(smoke.platform.app.registeredSchemes).toEqual([]);
   });
 });
@@ -165,11 +165,29 @@ describe('start-up', () => {
     h.platform.app.emit('second-instance', { preventDefault() {} }, ['/app'], '/', null);
     h.entry!.focus();
     expect(h.platform.app.windows.size).toBe(0);
-    expect(await h.platform.app.ended).toBe(0);
+    // Through the whole quit, and still no success for whatever launched the app.
+    expect(await h.platform.app.ended).toBe(1);
     expect(h.logText()).toMatch(/ERROR startup failed: Error: handlers refused\n\s+at /);
     expect(h.logText()).toContain('INFO quitting (window closed)');
+    expect(h.calls.filter((c) => /^createBridgeAdapter\.(dispose|killNow)$/.test(c))).toEqual(['createBridgeAdapter.dispose', 'createBridgeAdapter.killNow']);
     expect(h.trace).not.toContain('ready: menu');
     expect(h.trace).not.toContain('ready: main window');
+  });
+
+  it.each([
+    ['the menu', { installMenu: () => { throw new Error(`menu exploded in ${homedir()}/work`); } }],
+    ['the capture service', { createCaptureService: () => { throw new Error(`no capture in ${homedir()}/work`); } }],
+  ] as Array<[string, Partial<ServiceFactories>]>)('in an installed build a throwing ready step (%s) is reported once, and the app can still update and report', async (_n, failing) => {
+    const h = harness({ standIn: { isPackaged: true, launchedWithFolder: false }, services: () => failing });
+    await h.entry!.ready;
+    const queue = JSON.parse(readFileSync(join(h.entry!.profileDir, 'reports', 'queue.json'), 'utf8')) as Array<Record<string, unknown>>;
+    expect(queue).toHaveLength(1);
+    expect(queue[0]).toMatchObject({ kind: 'error', scope: 'desktop:main', message: expect.stringMatching(/^startup failed: \w+ \w+ in ~\/work$/) });
+    expect(JSON.stringify(queue)).not.toContain(homedir());
+    expect(h.calls).toContain('createUpdateController.start');
+    const afterWindow = h.trace.filter((s) => s.startsWith('after-window: '));
+    expect(afterWindow).toEqual(['after-window: report flush timer', 'after-window: updates']);
+    expect(h.trace).not.toContain('ready: provider manager');
   });
 
   it('the About panel and the dock show the icon where the build puts it, two folders below the app folder', async () => {
@@ -316,6 +334,7 @@ describe('quit sequence', () => {
       restart: async () => {},
       dispose: async () => void calls.push('dispose'),
       killNow: () => void calls.push('killNow'),
+      reopen: () => void calls.push('reopen'),
       ...overrides,
     });
   }
@@ -418,6 +437,46 @@ describe('quit sequence', () => {
     expect(h.platform.app.exitCode).toBe(0);
     expect(calls).toEqual(['killNow']);
     expect(h.logText()).toContain('INFO quitting to install an update (window open)');
+  });
+
+  it('a quit into an update that never ends the app leaves it usable: services started again in order, and the last window quits again', async () => {
+    const calls: string[] = [];
+    let installing = false;
+    let options!: UpdateControllerOptions;
+    const controller: UpdateController = {
+      start: () => {},
+      current: () => ({ phase: 'ready', version: '9.9.9' }),
+      isInstalling: () => installing,
+      bridgeOutdated: () => {},
+      required: () => {},
+      checkNow: async () => ({ phase: 'idle' }),
+      installNow: () => true,
+    };
+    const h = harness({
+      standIn: { os: 'linux', isPackaged: true, launchedWithFolder: false },
+      services: () => ({ createBridgeAdapter: adapterWith({}, calls), createUpdateController: (o) => ((options = o), controller), hasLinkedAccounts: () => false }),
+    });
+    await h.entry!.ready;
+    const window = h.entry!.mainWindow()!.window;
+    // The page refuses to close, so the restart into the update never ends the app.
+    const refuse = (event: { preventDefault(): void }): void => event.preventDefault();
+    window.on('close', refuse);
+    installing = true;
+    h.platform.app.quit();
+    expect(h.platform.app.exitCode).toBeNull();
+    expect(calls).toEqual(['killNow']);
+
+    installing = false;
+    const before = h.calls.length;
+    options.onRestartAbandoned!();
+    const again = h.calls.slice(before).filter((c) => /^(createBridgeAdapter\.reopen|create(ProviderManager|SessionKeeper|BackendSocket)\.start)$/.test(c));
+    expect(again).toEqual(['createProviderManager.start', 'createBridgeAdapter.reopen', 'createSessionKeeper.start', 'createBackendSocket.start']);
+
+    window.removeListener('close', refuse);
+    window.close();
+    expect(await h.platform.app.ended).toBe(0);
+    expect(calls).toEqual(['killNow', 'reopen', 'dispose', 'killNow']);
+    expect(h.logText().match(/INFO quitting/g)).toHaveLength(2);
   });
 
   it('stops the services in order, and a throwing stop does not orphan the bridge', async () => {

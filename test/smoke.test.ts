@@ -1,12 +1,13 @@
 // The start-up self-test in the composed app: on the in-process stand-in with the stand-in bridge
 // as a real process, through the README's command on the built app, and in a child process whose
 // bridge hangs until the time limit.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive } from '../src/main/processes';
+import type { ServiceFactories } from '../src/main/services';
 import { sidecarBinaryPath } from '../src/main/sidecar/paths';
 import { STOP_WAIT_MS } from '../src/main/smoke';
 import { createMainWindow } from '../src/main/window';
@@ -133,13 +134,14 @@ describe('the self-test in the composed app, with the stand-in bridge', { timeou
     symlinkSync(join(temp, 'real'), join(temp, 'inward'));
     symlinkSync(outside, join(temp, 'outward'));
 
+    // Every check passes, but a result nobody can read is no pass.
     it.each([
-      ['a folder that does not exist yet: smoke mode, the outcome in the exit code, no file', join(temp, 'later', 'result.json'), [join(temp, 'later')]],
-      ['a link on the way inside the temporary folder: smoke mode, nothing written through it', join(temp, 'inward', 'result.json'), [join(temp, 'real', 'result.json')]],
+      ['a folder that does not exist yet: smoke mode, no file, exit 1', join(temp, 'later', 'result.json'), [join(temp, 'later')]],
+      ['a link on the way inside the temporary folder: smoke mode, nothing written through it, exit 1', join(temp, 'inward', 'result.json'), [join(temp, 'real', 'result.json')]],
     ])('%s', async (_case, resultPath, absent) => {
       const { h } = smokeApp(resultPath);
       expect(h.entry!.settings.smoke).toBe(true);
-      expect(await h.platform.app.ended).toBe(0);
+      expect(await h.platform.app.ended).toBe(1);
       for (const path of [resultPath, ...absent]) expect(existsSync(path), path).toBe(false);
     });
 
@@ -150,6 +152,30 @@ describe('the self-test in the composed app, with the stand-in bridge', { timeou
       expect(basename(h.entry!.profileDir)).toBe('Tovalith Dev');
       expect(h.platform.app.exitCode).toBeNull();
     });
+  });
+});
+
+describe('a start-up that fails in a smoke run', () => {
+  const failOn = (event: string) => (h: Harness): void => {
+    const on = h.platform.app.on.bind(h.platform.app);
+    h.platform.app.on = ((name: string, listener: never) => {
+      if (name === event) throw new Error(`no ${event} handler`);
+      return on(name as never, listener);
+    }) as typeof h.platform.app.on;
+  };
+  it.each<[string, Partial<ServiceFactories>, ((h: Harness) => void) | null, string]>([
+    ['a ready step that throws', { installMenu: () => { throw new Error('menu exploded'); } }, null, 'startup failed: menu exploded'],
+    ['a failed session hardening', { hardenSession: () => { throw new Error('handlers refused'); } }, null, 'startup failed: handlers refused'],
+    ['a step after the window that throws', {}, failOn('child-process-gone'), 'startup failed: no child-process-gone handler'],
+  ])('%s: the result tells it and the app exits 1', async (_case, failing, before, error) => {
+    const resultPath = resultIn('startup');
+    const h = makeHarness({ standIn: { isPackaged: true, launchedWithFolder: false, paths: { temp } }, env: { TOVALITH_SMOKE_TEST: resultPath }, services: () => failing });
+    harnesses.push(h);
+    before?.(h);
+    expect(await h.platform.app.ended).toBe(1);
+    expect(readResult(resultPath)).toEqual({ ok: false, version: '1.2.3', platform: process.platform, arch: process.arch, checks: {}, error });
+    // The limit runs from load: a start-up that hangs instead of throwing ends too.
+    expect(h.trace.indexOf('at-load: self-test limit')).toBeLessThan(h.trace.indexOf('before-ready: instance lock'));
   });
 });
 
@@ -174,6 +200,86 @@ describe('the smoke command from the README', () => {
     expect({ code, ok: result.ok, checks: Object.keys(result.checks) }).toEqual({ code: 0, ok: true, checks: CHECK_ORDER });
     expect(err).toContain('INFO starting Tovalith 0.1.0');
   }, 60_000);
+});
+
+// Root writes through a folder's mode bits, so the folder is a read-only mount of its own, in a
+// mount namespace of the child alone.
+const readOnlyMounts = spawnSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o ro tmpfs "$0"', tmpdir()], { stdio: 'ignore' }).status === 0;
+
+describe('a result folder that refuses writes', () => {
+  it.skipIf(!readOnlyMounts)('a passing run whose result cannot be written exits 1 (a read-only mount)', async () => {
+    const script = await bundleForNode(join(__dirname, 'fixtures', 'smoke-process.ts'));
+    folders.push(dirname(script));
+    const { appRoot } = appFolder();
+    const temp = tempFolder('tovalith-smoke-ro-');
+    const readOnly = join(temp, 'results');
+    mkdirSync(readOnly);
+    const env = { PATH: process.env.PATH, HOME: temp, TMPDIR: temp, TOVALITH_SMOKE_TEST: join(readOnly, 'result.json'), SMOKE_TIMEOUT_MS: '30000', SMOKE_APP_ROOT: appRoot, SMOKE_FILES_ROOT: dist };
+    const run = (mount: string) => exited(spawn('unshare', ['-m', 'sh', '-c', `${mount} && exec "$@"`, readOnly, process.execPath, script], { cwd: appRoot, env, stdio: 'ignore' }));
+    // The same run passes where the folder takes the file.
+    expect(await run('true')).toEqual({ code: 0, signal: null });
+    expect(readResult(join(readOnly, 'result.json'))).toMatchObject({ ok: true });
+    rmSync(join(readOnly, 'result.json'));
+    expect(await run('mount -t tmpfs -o ro tmpfs "$0"')).toEqual({ code: 1, signal: null });
+  }, 60_000);
+});
+
+describe('the smoke command judging an app that does not pass', () => {
+  // The script as it is, beside a stand-in for the build that misbehaves as FAKE_APP asks.
+  const FAKE_APP = `
+const { writeFileSync } = require('node:fs');
+const { spawn } = require('node:child_process');
+const file = process.env.TOVALITH_SMOKE_TEST;
+const passed = JSON.stringify({ ok: true, version: '0.1.0', platform: process.platform, arch: process.arch, checks: { ready: 'main process ready' } });
+const mode = process.env.FAKE_APP;
+if (mode === 'hang') {
+  const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  writeFileSync(process.env.FAKE_HELPER_PID, String(helper.pid));
+  setInterval(() => {}, 1000);
+} else {
+  if (mode === 'not-json') writeFileSync(file, 'not json');
+  if (mode === 'other-json') writeFileSync(file, '{"ok":true}');
+  if (mode === 'pass' || mode === 'pass-exit-1') writeFileSync(file, passed);
+  process.exit(mode === 'pass-exit-1' ? 1 : 0);
+}
+`;
+  let scriptRoot: string;
+  beforeAll(() => {
+    scriptRoot = tempFolder('tovalith-smoke-script-');
+    mkdirSync(join(scriptRoot, 'scripts'));
+    copyFileSync(join(root, 'scripts', 'smoke.mjs'), join(scriptRoot, 'scripts', 'smoke.mjs'));
+    symlinkSync(join(root, 'node_modules'), join(scriptRoot, 'node_modules'));
+    symlinkSync(join(root, 'test'), join(scriptRoot, 'test'));
+    writeFileSync(join(scriptRoot, 'package.json'), '{"name":"fake","version":"0.1.0"}');
+    mkdirSync(join(scriptRoot, 'dist', 'main'), { recursive: true });
+    writeFileSync(join(scriptRoot, 'dist', 'main', 'index.js'), FAKE_APP);
+  });
+
+  const smoke = async (mode: string, env: Record<string, string> = {}) => {
+    const child = spawn(process.execPath, [join(scriptRoot, 'scripts', 'smoke.mjs')], { cwd: scriptRoot, env: { ...process.env, FAKE_APP: mode, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stdout!.resume();
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const { code } = await exited(child);
+    return { code, err };
+  };
+
+  it.each([
+    ['no result file, the app exiting 0: a failure', 'nothing', 1, 'The app wrote no result file (it exited with 0), so the self-test failed.\n'],
+    ['a result file that is not JSON: a failure', 'not-json', 1, "The app's result file is not the self-test's result (it exited with 0), so the self-test failed.\n"],
+    ['JSON that is not the result: a failure', 'other-json', 1, "The app's result file is not the self-test's result (it exited with 0), so the self-test failed.\n"],
+    ['a passing result from an app exiting 1: a failure', 'pass-exit-1', 1, 'The result says every check passed, but the app exited with 1, so the self-test failed.\n'],
+    ['a passing result from an app exiting 0: a pass, nothing said', 'pass', 0, ''],
+  ])('%s: the exit code and the one sentence', async (_case, mode, code, sentence) => {
+    expect(await smoke(mode)).toEqual({ code, err: sentence });
+  }, 30_000);
+
+  it('an app still running past the limit is killed with what it started, and the run fails', async () => {
+    const helperPid = join(tempFolder('tovalith-smoke-helper-'), 'pid');
+    const run = await smoke('hang', { SMOKE_LIMIT_MS: '1500', FAKE_HELPER_PID: helperPid });
+    expect(run).toEqual({ code: 1, err: 'The app was still running 2 s after it started, so it was stopped: the self-test failed.\n' });
+    await until('the helper the app started to end', () => !isAlive(Number(readFileSync(helperPid, 'utf8'))), 5_000);
+  }, 30_000);
 });
 
 describe('a hang', () => {

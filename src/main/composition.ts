@@ -30,7 +30,7 @@ import type { ServiceContext, ServiceFactories } from './services';
 import { CliProxyApiAdapter } from './sidecar/cliproxy';
 import { excludeFromBackup, expectedBinarySha256, hasLinkedAccounts, resolveSidecarPaths, sidecarBinaryPath, sidecarPaths } from './sidecar/paths';
 import { verifyBridgeSignature } from './sidecar/verify';
-import { runSmokeTest } from './smoke';
+import { startSmokeRun } from './smoke';
 import { isBridgeOutdatedReply, UpdateController } from './update/controller';
 import { followFeed } from './update/feed';
 import { createMainWindow, pageScript, type MainWindowRecord } from './window';
@@ -78,7 +78,7 @@ export function defaultServices(): ServiceFactories {
     followStagingFeed: (ctx, feedUrl) => followFeed(ctx.platform.updater, feedUrl),
     createUpdateController: (options) => new UpdateController(options),
     isBridgeOutdatedReply,
-    runSmokeTest,
+    startSmokeRun,
   };
 }
 

@@ -21,8 +21,9 @@ import { installPowerReactions, onChildProcessGone, type ReactionDeps } from './
 import { framesFromPaints } from './scenes/offscreenWindows';
 import type { ServiceContext, ServiceFactories } from './services';
 import { settleBridgeFolder } from './sidecar/start';
-import { smokeResultPath, startSelfTest } from './smoke';
-import { safeText, stackText } from './text';
+import { smokeResultPath, startSelfTest, STARTUP_FAILED } from './smoke';
+import type { CliProxyApiAdapterContract } from './sidecar/contract';
+import { errorText, safeText, stackText } from './text';
 import { startUpdates, updateApi, updateBusy } from './update/start';
 import type { MainWindowRecord } from './window';
 import { MainWindowHolder } from './window-holder';
@@ -66,8 +67,11 @@ export interface AppEntry {
   shuttingDown(): boolean;
 }
 
-/** A step marked fatal ends the start-up when it fails; any other failure skips the rest of its phase. */
-type Step = [name: string, run: () => void, fatal?: 'fatal'];
+/**
+ * A step marked fatal ends the start-up when it fails; any other failure skips the rest of the
+ * start-up, except the steps marked mends, which let the app report and update itself out of it.
+ */
+type Step = [name: string, run: () => void, kind?: 'fatal' | 'mends'];
 
 /** Runs the at-load and before-ready phases at once and schedules the ready phases; null when another instance holds the profile. */
 export function startEntry(options: EntryOptions): AppEntry | null {
@@ -89,6 +93,13 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   atLoad('autoplay switch', () => allowAutoplay(app));
   const smokeResult = atLoad('smoke run', () => smokeResultPath(env, app.getPath('temp')));
   const settings = modeSettings(installed, smokeResult !== null);
+  // Known before ready; the bridge adapter, made before ready, is stopped with the run.
+  let bridgeAdapter: CliProxyApiAdapterContract | null = null;
+  // The limit runs from here, so a start-up that never reaches the self-test still ends.
+  const smokeRun =
+    smokeResult === null
+      ? null
+      : atLoad('self-test limit', () => make.startSmokeRun({ resultPath: smokeResult, version, exit: (code) => app.exit(code), adapter: () => bridgeAdapter }));
   const sceneFrames = atLoad('scene frames', () => framesFromPaints(env));
   const profile = atLoad('profile folder', () => settleProfile(app, installed, settings.smoke));
 
@@ -130,6 +141,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   const { adapter, providers } = beforeReady('bridge adapter and provider manager', () => {
     const bridge = make.createBridgeAdapter(bridgeAdapterOptions(make, { resourcesRoot, paths: bridgeFolder, check: settings.bridgeCheck, held, log: info }));
     held.providers = make.createProviderManager(providerManagerOptions(make, { adapter: bridge, paths: bridgeFolder, platform, windows, held, log: info }));
+    bridgeAdapter = bridge;
     return { adapter: bridge, providers: held.providers };
   });
   const deviceId = beforeReady('device identity', () => make.loadDeviceId(profile.dir));
@@ -162,13 +174,10 @@ export function startEntry(options: EntryOptions): AppEntry | null {
   const windowStep: Step = ['main window', () => windows.ensureOpen(router.start())];
   const afterWindowSteps: Step[] = [
     ['child-process handler', () => onChildProcessGone(app, reactions)],
-    ['report flush timer', () => reporter && settings.flushReports && startReportFlush(reporter)],
-    [
-      'self-test',
-      () =>
-        startSelfTest(make.runSmokeTest, smokeResult, windows.current(), { adapter, captureProbe: () => held.capture?.probe() ?? null, version, exit: (code) => app.exit(code) }),
-    ],
-    ['updates', () => settings.updateController && (held.updates = startUpdates(updatesDeps()))],
+    ['report flush timer', () => reporter && settings.flushReports && startReportFlush(reporter), 'mends'],
+    ['self-test', () => startSelfTest(smokeRun, windows.current(), () => held.capture?.probe() ?? null)],
+    // A release that fails at start on some machines can still update itself out of it.
+    ['updates', () => settings.updateController && (held.updates = startUpdates(updatesDeps())), 'mends'],
     ['power events', () => installPowerReactions(platform.powerMonitor, reactions)],
     ['activation handler', () => app.on('activate', () => windows.ensureOpen())],
   ];
@@ -242,37 +251,82 @@ export function startEntry(options: EntryOptions): AppEntry | null {
           held.updateState = state;
           windows.send(IPC_CHANNELS.updateChanged, state);
         },
-        // The quit into the update removed the marker; a later crash of this run must still be told.
-        onRestartAbandoned: () => reporter && make.beginSession(profile.sessionFile, version, startedAt),
+        onRestartAbandoned: () => {
+          // The quit into the update removed the marker; a later crash of this run must still be told.
+          if (reporter) make.beginSession(profile.sessionFile, version, startedAt);
+          if (quit.reopen()) startStoppedServices();
+        },
       },
     };
   }
 
-  /** Runs the steps in order; a step that throws is logged and the steps after it do not run. */
-  function runSteps(phase: string, steps: Step[]): 'done' | 'failed' | 'fatal' {
+  /**
+   * The services a quit into an update stopped, started again in their start order, once that
+   * quit never ended the app: it stays in use until the next quit, which installs the update.
+   */
+  function startStoppedServices(): void {
+    log.info('[update] the app stays open: its services start again');
+    const again: Step[] = [
+      ['provider manager', () => providers.start()],
+      [
+        'bridge',
+        () => {
+          adapter.reopen();
+          if (make.hasLinkedAccounts(bridgeFolder)) providers.ensureStarted().catch(warnOnFailure('sidecar start after an abandoned update failed'));
+        },
+      ],
+      ['session keeper', () => startSessionKeeper(hub.keeper, appSession(platform))],
+      ['hub connection', () => hub.backend.start()],
+    ];
+    for (const [name, run] of again) {
+      try {
+        run();
+      } catch (e) {
+        log.warn(`${name} did not start again: ${safeText(e)}`);
+      }
+    }
+  }
+
+  /** Every failed step of the start-up: logged, reported, and the end of a smoke run. */
+  function startupFailed(e: unknown): void {
+    log.error(`startup failed: ${stackText(e)}`);
+    report({ kind: 'error', scope: 'desktop:main', message: `${STARTUP_FAILED}${errorText(e)}`, stack: e instanceof Error ? e.stack : undefined });
+    smokeRun?.startupFailed(e);
+  }
+
+  /**
+   * Runs the steps in order. After a step that throws (here or in an earlier phase, `failed`)
+   * only the steps that mend run; a fatal one ends the start-up.
+   */
+  function runSteps(phase: string, steps: Step[], failed: boolean): 'done' | 'failed' | 'fatal' {
     const inPhase = step(phase);
-    for (const [name, run, fatal] of steps) {
+    let outcome: 'done' | 'failed' = failed ? 'failed' : 'done';
+    for (const [name, run, kind] of steps) {
+      if (outcome === 'failed' && kind !== 'mends') continue;
       try {
         inPhase(name, run);
       } catch (e) {
-        log.error(`startup failed: ${stackText(e)}`);
-        return fatal ? 'fatal' : 'failed';
+        startupFailed(e);
+        if (kind === 'fatal') return 'fatal';
+        outcome = 'failed';
       }
     }
-    return 'done';
+    return outcome;
   }
 
   const ready = beforeReady('ready phases scheduled', () =>
     app.whenReady().then(() => {
-      const outcome = runSteps('ready', readySteps);
+      const outcome = runSteps('ready', readySteps, false);
       if (outcome === 'fatal') {
-        // Nothing may open a window later either (a second launch, an app link): the app quits.
+        // Nothing may open a window later either (a second launch, an app link): the app quits,
+        // saying so in its exit code; a smoke run ends through its result.
         windows.stopOpening();
-        app.quit();
+        if (!smokeRun) quit.quitAfterFailedStart();
         return;
       }
       // The window opens even after a failed step: a window-less app that cannot quit is worse.
-      if (runSteps('ready', [windowStep]) === 'done' && outcome === 'done') runSteps('after-window', afterWindowSteps);
+      const opened = runSteps('ready', [windowStep], false);
+      runSteps('after-window', afterWindowSteps, outcome === 'failed' || opened === 'failed');
     }),
   );
   const quit: QuitSequence = beforeReady('quit and last-window handlers', () =>

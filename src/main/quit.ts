@@ -51,7 +51,7 @@ function waitsOf(s: QuitServices): Array<() => Promise<void> | undefined> {
 }
 
 export interface QuitOptions {
-  app: Pick<PlatformApp, 'on' | 'quit'>;
+  app: Pick<PlatformApp, 'on' | 'quit' | 'exit'>;
   os: NodeJS.Platform;
   log: Pick<Logger, 'info' | 'warn'>;
   services: QuitServices;
@@ -64,6 +64,13 @@ export interface QuitSequence {
   shuttingDown(): boolean;
   /** On Windows and Linux the app quits with its main window, unless a quit is already under way. */
   lastWindowClosed(): void;
+  /** The same quit, ending with a non-zero exit code: whatever launched the app must not read it as success. */
+  quitAfterFailedStart(): void;
+  /**
+   * A quit into an update that never ended the app: the app is open for use and for a later quit
+   * again. True when the quit had stopped the services, which are then to be started again.
+   */
+  reopen(): boolean;
 }
 
 /** Installs the quit handler, then the last-window-closed handler. */
@@ -73,6 +80,7 @@ export function installQuit(options: QuitOptions): QuitSequence {
   let shutdownDone = false;
   // The platform is past the quit handler and closing the windows itself.
   let proceeding = false;
+  let exitCode = 0;
   const installing = (): boolean => services.updates()?.isInstalling() ?? false;
 
   const quietly = (name: string, fn: () => unknown): void => {
@@ -125,8 +133,24 @@ export function installQuit(options: QuitOptions): QuitSequence {
     lastWindowClosed: () => {
       if (os !== 'darwin' && !quitting()) app.quit();
     },
+    quitAfterFailedStart: () => {
+      exitCode = 1;
+      app.quit();
+    },
+    reopen: () => {
+      // A deferred quit still waiting for the bridge is an ordinary quit under way: it ends the app.
+      if (!proceeding) return false;
+      proceeding = shuttingDown = shutdownDone = false;
+      return true;
+    },
   };
   app.on('before-quit', onQuitRequest);
+  // The platform's quit ends with code 0; past every step of the quit, the code is set by exiting.
+  app.on('will-quit', (event) => {
+    if (exitCode === 0) return;
+    event.preventDefault();
+    app.exit(exitCode);
+  });
   app.on('window-all-closed', () => {
     if (!options.windowOpen()) sequence.lastWindowClosed();
   });

@@ -25,7 +25,7 @@ import type { Capabilities, ProviderManagerContract, ProviderManagerOptions } fr
 import type { ReactionDeps, ShellReactions } from './reactions';
 import type { SceneServiceContract, SceneServiceDeps } from './scenes/contract';
 import type { BridgeAdapterOptions, CliProxyApiAdapterContract, SidecarPaths, SignatureVerdict } from './sidecar/contract';
-import type { SmokeTestDeps } from './smoke';
+import type { SmokeRun, SmokeRunOptions } from './smoke';
 import type { UpdateControllerContract, UpdateControllerOptions } from './update/contract';
 import type { MainWindowDeps, MainWindowRecord } from './window';
 import type { ZoomController } from './zoom';
@@ -76,5 +76,5 @@ export interface ServiceFactories {
   followStagingFeed(ctx: ServiceContext, feedUrl: string): void;
   createUpdateController(options: UpdateControllerOptions): UpdateControllerContract;
   isBridgeOutdatedReply(status: number, text: string): boolean;
-  runSmokeTest(deps: SmokeTestDeps): Promise<void>;
+  startSmokeRun(options: SmokeRunOptions): SmokeRun;
 }

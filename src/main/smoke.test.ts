@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CaptureProbe } from './capture/contract';
-import { pageSettled, runSmokeTest, smokeResultPath, STOP_WAIT_MS, TIMEOUT_MS, writeSmokeResult, type SmokeClock, type SmokePage, type SmokeTestDeps } from './smoke';
+import { pageSettled, runSmokeTest, smokeResultPath, startSmokeRun, STOP_WAIT_MS, TIMEOUT_MS, writeSmokeResult, type SmokeClock, type SmokePage, type SmokeTestDeps } from './smoke';
 
 const made: string[] = [];
 afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -294,11 +294,55 @@ describe('runSmokeTest', () => {
     expect(r.calls.slice(-2)).toEqual(['stop', 'killNow']);
   });
 
-  it('a result file that cannot be written still exits with the outcome', async () => {
-    const r = rig({ deps: { resultPath: join(folder(), 'not-yet', 'result.json') } });
+  // A passing run whose result nobody can read is no pass: the missing file is the failure.
+  const places = folder();
+  writeFileSync(join(places, 'a-file'), '');
+  it.each([
+    ['a folder on the way missing: exit 1', join('not-yet', 'result.json'), 1],
+    ['a file where a folder should be: exit 1', join('a-file', 'result.json'), 1],
+    ['a name longer than the file system takes: exit 1', `${'r'.repeat(251)}.json`, 1],
+    ['the longest name the file system takes: written, exit 0', `${'r'.repeat(250)}.json`, 0],
+  ])('a result in %s, and the exit always comes', async (_case, name, code) => {
+    const resultPath = join(places, name);
+    const r = rig({ deps: { resultPath } });
     await r.done;
-    expect(r.exits).toEqual([0]);
-    expect(r.result()).toBeNull();
+    expect(r.exits).toEqual([code]);
+    expect(existsSync(resultPath) && (JSON.parse(readFileSync(resultPath, 'utf8')) as { ok: boolean }).ok).toBe(code === 0);
+  });
+});
+
+describe('a smoke run from load', () => {
+  function run(adapter: SmokeTestDeps['adapter'] | null = null) {
+    const dir = folder();
+    const clock = new FakeClock();
+    const exits: number[] = [];
+    const resultPath = join(dir, 'result.json');
+    const smoke = startSmokeRun({ resultPath, version: '1.2.3', exit: (code) => void exits.push(code), adapter: () => adapter, clock });
+    const result = () => (existsSync(resultPath) ? (JSON.parse(readFileSync(resultPath, 'utf8')) as Record<string, unknown>) : null);
+    return { smoke, clock, exits, result };
+  }
+
+  it('a start-up that never reaches the checks ends at the limit, armed when the run began', async () => {
+    const r = run();
+    expect(r.clock.timers.map((t) => t.ms)).toEqual([TIMEOUT_MS]);
+    r.clock.advance(TIMEOUT_MS);
+    await r.smoke.over;
+    expect(r.exits).toEqual([1]);
+    expect(r.result()).toMatchObject({ ok: false, checks: {}, error: 'timed out after 90s' });
+  });
+
+  it('a failed start-up ends the run at once: "startup failed: ", the bridge stopped and killed, exit 1, the limit cancelled', async () => {
+    const calls: string[] = [];
+    const r = run(recorded(calls, { start: async () => {}, listAccounts: async () => [], stop: async () => {}, killNow: () => {} }));
+    r.smoke.startupFailed(new Error('menu exploded'));
+    await r.smoke.over;
+    expect(r.exits).toEqual([1]);
+    expect(r.result()).toEqual({ ok: false, version: '1.2.3', platform: process.platform, arch: process.arch, checks: {}, error: 'startup failed: menu exploded' });
+    expect(calls).toEqual(['stop', 'killNow']);
+    expect(r.clock.timers).toEqual([]);
+    // The window opening later starts no check.
+    r.smoke.test({ window: { isDestroyed: () => false }, appContents: asPage(new ScriptedPage()), captureProbe: () => READY_PROBE });
+    expect(calls).toEqual(['stop', 'killNow']);
   });
 });
 

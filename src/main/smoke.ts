@@ -50,12 +50,14 @@ function realForm(path: string): string {
 /**
  * Writes the result whole, never through a link: every folder on the way must be a folder and
  * not a link, and none is made; the text goes to a fresh name beside the file, opened exclusively,
- * and is renamed over the file, which replaces a link planted there instead of following it.
+ * and is renamed over the file, which replaces a link planted there instead of following it. The
+ * fresh name is short, so any name the file system takes for the result is written; false when
+ * anything on the way refuses (a read-only folder, a missing one, a name too long).
  */
 export function writeSmokeResult(path: string, text: string): boolean {
   const folder = dirname(path);
   if (!plainFolders(folder)) return false;
-  const temporary = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = join(folder, `.smoke-result-${randomBytes(6).toString('hex')}.tmp`);
   let fd: number | null = null;
   try {
     fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
@@ -65,8 +67,13 @@ export function writeSmokeResult(path: string, text: string): boolean {
     renameSync(temporary, path);
     return true;
   } catch {
-    if (fd !== null) closeSync(fd);
-    rmSync(temporary, { force: true });
+    // The clean-up may fail for the same reason as the write; the outcome is already false.
+    try {
+      if (fd !== null) closeSync(fd);
+      rmSync(temporary, { force: true });
+    } catch {
+      // Nothing more to do with a name that cannot be removed.
+    }
     return false;
   }
 }
@@ -214,31 +221,61 @@ function smokeChecks(deps: SmokeTestDeps): Array<[SmokeCheck, () => string | Pro
   ];
 }
 
+/** The bridge adapter as the run uses it: started, listed and stopped by the checks, killed before the exit. */
+export type SmokeAdapter = SmokeTestDeps['adapter'];
+
+/** What the checks need once the first window is open. */
+export type SmokeWindowDeps = Pick<SmokeTestDeps, 'window' | 'appContents' | 'captureProbe'>;
+
+export interface SmokeRunOptions {
+  resultPath: string;
+  version: string;
+  exit(code: number): void;
+  /** The bridge adapter once the app has made it; none before. */
+  adapter(): SmokeAdapter | null;
+  clock?: SmokeClock;
+  /** The limit for the whole run; tests shorten it. */
+  timeoutMs?: number;
+}
+
+/** A smoke run from the moment it is known to be one: its limit runs from then on. */
+export interface SmokeRun {
+  /** Runs the checks, once, when the first window is open. */
+  test(deps: SmokeWindowDeps): void;
+  /** The start-up failed before the checks could end it: the run ends as failed. */
+  startupFailed(error: unknown): void;
+  /** Settles once the outcome has been written and the exit asked for. */
+  readonly over: Promise<void>;
+}
+
+export const STARTUP_FAILED = 'startup failed: ';
+
 /**
- * Runs the checks in order and ends the process with the outcome: through the result file and
- * the exit code only. The first outcome wins, the time limit's included; once it is settled no
- * further check runs, so a check that returns late cannot start the bridge again. Resolves once
- * the outcome has been written and the exit asked for, even while a check still hangs.
+ * Arms the time limit at once and ends the process with the first outcome: the checks', the
+ * limit's or a failed start-up's, through the result file and the exit code only. Once the
+ * outcome is settled no further check runs, so a check that returns late cannot start the bridge
+ * again.
  */
-export function runSmokeTest(deps: SmokeTestDeps): Promise<void> {
-  const clock = deps.clock ?? SYSTEM_CLOCK;
-  const timeoutMs = deps.timeoutMs ?? TIMEOUT_MS;
+export function startSmokeRun(options: SmokeRunOptions): SmokeRun {
+  const clock = options.clock ?? SYSTEM_CLOCK;
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const timedOut = `timed out after ${Math.round(timeoutMs / 1000)}s`;
-  const result: SmokeResult = { ok: false, version: deps.version, platform: process.platform, arch: process.arch, checks: {} };
+  const result: SmokeResult = { ok: false, version: options.version, platform: process.platform, arch: process.arch, checks: {} };
   const deadline = clock.now() + timeoutMs;
   let ended!: () => void;
   const over = new Promise<void>((resolve) => (ended = resolve));
   let settled = false;
+  let tested = false;
   const settle = (error?: string): void => {
     if (settled) return;
     settled = true;
-    void finish(deps, clock, result, error, cancelTimer).then(ended);
+    void finish(options, clock, result, error, cancelTimer).then(ended);
   };
   const cancelTimer = clock.after(timeoutMs, () => settle(timedOut));
   // A check that keeps the event loop past the limit (a synchronous probe) is over time too.
   const late = (): boolean => settled || clock.now() >= deadline;
 
-  const runChecks = async (): Promise<string | undefined> => {
+  const runChecks = async (deps: SmokeTestDeps): Promise<string | undefined> => {
     try {
       for (const [key, check] of smokeChecks(deps)) {
         if (late()) return timedOut;
@@ -251,40 +288,58 @@ export function runSmokeTest(deps: SmokeTestDeps): Promise<void> {
     }
     return undefined;
   };
-  void runChecks().then(settle);
-  return over;
+
+  return {
+    over,
+    test: (deps) => {
+      if (tested || settled) return;
+      tested = true;
+      const adapter = options.adapter();
+      if (!adapter) return settle(`${STARTUP_FAILED}no bridge adapter was made`);
+      void runChecks({ ...deps, adapter, resultPath: options.resultPath, version: options.version, exit: options.exit }).then(settle);
+    },
+    startupFailed: (error) => settle(`${STARTUP_FAILED}${errorText(error)}`),
+  };
 }
 
-async function finish(deps: SmokeTestDeps, clock: SmokeClock, result: SmokeResult, error: string | undefined, cancelTimer: () => void): Promise<void> {
-  cancelTimer();
-  if (error !== undefined) {
-    let cancelWait = (): void => {};
-    const bound = new Promise<void>((resolve) => (cancelWait = clock.after(STOP_WAIT_MS, resolve)));
-    await Promise.race([Promise.resolve().then(() => deps.adapter.stop()).catch(() => {}), bound]);
-    cancelWait();
-  }
-  // Whatever is still alive goes with the app: a bridge must never outlive it.
+/** Runs the checks with the limit armed now, and ends the process with the outcome. */
+export function runSmokeTest(deps: SmokeTestDeps): Promise<void> {
+  const run = startSmokeRun({ ...deps, adapter: () => deps.adapter });
+  run.test(deps);
+  return run.over;
+}
+
+/** Stops the bridge after a failure, writes the result and exits: always, whatever throws on the way. */
+async function finish(options: SmokeRunOptions, clock: SmokeClock, result: SmokeResult, error: string | undefined, cancelTimer: () => void): Promise<void> {
+  let written = false;
   try {
-    deps.adapter.killNow();
+    cancelTimer();
+    const adapter = options.adapter();
+    if (error !== undefined && adapter) {
+      let cancelWait = (): void => {};
+      const bound = new Promise<void>((resolve) => (cancelWait = clock.after(STOP_WAIT_MS, resolve)));
+      await Promise.race([Promise.resolve().then(() => adapter.stop()).catch(() => {}), bound]);
+      cancelWait();
+    }
+    // Whatever is still alive goes with the app: a bridge must never outlive it.
+    try {
+      adapter?.killNow();
+    } catch {
+      // Nothing is left to stop it with; the exit goes ahead.
+    }
+    if (error === undefined) result.ok = true;
+    else result.error = error;
+    written = writeSmokeResult(options.resultPath, `${JSON.stringify(result, null, 2)}\n`);
   } catch {
-    // Nothing is left to stop it with; the exit goes ahead.
+    written = false;
+  } finally {
+    // A result nobody can read is no pass: the pipeline would take a missing file for success.
+    options.exit(result.ok && written ? 0 : 1);
   }
-  if (error === undefined) result.ok = true;
-  else result.error = error;
-  writeSmokeResult(deps.resultPath, `${JSON.stringify(result, null, 2)}\n`);
-  deps.exit(result.ok ? 0 : 1);
 }
-
-/** What the entry hands the test beside the window. */
-export type SelfTestCollaborators = Pick<SmokeTestDeps, 'adapter' | 'captureProbe' | 'version' | 'exit'>;
 
 /** A smoke run tests itself once its first window is open, without waiting. */
-export function startSelfTest(
-  run: (deps: SmokeTestDeps) => Promise<void>,
-  resultPath: string | null,
-  main: Pick<MainWindowRecord, 'window' | 'appContents'> | null,
-  collaborators: SelfTestCollaborators,
-): void {
-  if (resultPath === null || !main) return;
-  void run({ resultPath, window: main.window, appContents: main.appContents, ...collaborators });
+export function startSelfTest(run: SmokeRun | null, main: Pick<MainWindowRecord, 'window' | 'appContents'> | null, captureProbe: () => CaptureProbe | null): void {
+  if (!run || !main) return;
+  run.test({ window: main.window, appContents: main.appContents, captureProbe });
 }

@@ -164,7 +164,7 @@ describe('an installed smoke run', () => {
     const w = await wired({
       standIn: INSTALLED,
       env: { TOVALITH_SMOKE_TEST: join(tmpdir(), 'tovalith-wiring-smoke.json') },
-      services: () => ({ runSmokeTest: async () => {} }),
+      services: () => ({ startSmokeRun: () => ({ test: () => {}, startupFailed: () => {}, over: Promise.resolve() }) }),
     });
     const { updates } = w.pageApi();
     w.h.platform.updater.latest = { version: '9.0.0' };

@@ -53,4 +53,6 @@ export class StubbornChildAdapter implements CliProxyApiAdapter {
   killNow(): void {
     if (this.running()) this.child!.kill('SIGKILL');
   }
+
+  reopen(): void {}
 }

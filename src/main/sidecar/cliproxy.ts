@@ -395,6 +395,10 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
     }
   }
 
+  reopen(): void {
+    this.disposed = false;
+  }
+
   clientFetch(path: string, request: RequestInit = {}, timeoutMs = FETCH_TIMEOUT_MS): Promise<Response> {
     return this.bridgeFetch('apiKey', path, request, timeoutMs);
   }

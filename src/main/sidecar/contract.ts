@@ -30,6 +30,8 @@ export interface CliProxyApiAdapterContract extends LocalInferenceAdapter {
   /** The stop at quit: no later start may run. */
   dispose(): Promise<void>;
   killNow(): void;
+  /** A quit that never ended the app: starts may run again. */
+  reopen(): void;
 }
 
 /** What the entry gives the bridge adapter. */

@@ -63,6 +63,20 @@ describe('stand-in app', () => {
     expect([heard, win.isDestroyed(), app.exitCode]).toEqual([[], true, 3]);
   });
 
+  it('a quit held at will-quit may end with an exit of its own code: the quit event never comes', async () => {
+    const { app } = createStandInPlatform({ autoReady: 'now' });
+    const heard: string[] = [];
+    app.on('quit', () => heard.push('quit'));
+    app.on('will-quit', (event) => {
+      heard.push('will-quit');
+      event.preventDefault();
+      app.exit(1);
+    });
+    app.quit();
+    expect(await app.ended).toBe(1);
+    expect(heard).toEqual(['will-quit']);
+  });
+
   it('activation tells whether any window is visible, not whether one exists', () => {
     const { app } = createStandInPlatform({ autoReady: 'now' });
     const told: boolean[] = [];
