@@ -634,10 +634,14 @@ export async function plainPut(url: string, request: PartRequest, createConnecti
     req.once('error', reject);
   });
   answered.catch(() => undefined);
+  // A connection that failed before the body was all handed over (a refused one) ends the body too.
+  let failure: Error | undefined;
+  req.once('error', (error) => (failure = error));
   let sent = false;
   try {
     for await (const piece of request.body) {
       if (response) break;
+      if (failure) throw failure;
       if (!req.write(piece)) await writable(req);
     }
     if (!response) {
