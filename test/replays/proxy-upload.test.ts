@@ -136,6 +136,22 @@ describe('part uploads through the proxy of the look-up', () => {
     expect(performance.now() - started).toBeLessThan(10_000);
   });
 
+  it('a part cut off while its proxy connection is being made fails with the cut-off, and the later failure of that connection goes nowhere', async () => {
+    const dead = await deadPort();
+    let answer: (text: string) => void = () => undefined;
+    const put = proxiedPut({ resolveProxy: () => new Promise<string>((resolve) => (answer = resolve)), log: () => undefined, area: '[live]' });
+    const cut = new AbortController();
+    async function* body(): AsyncGenerator<Uint8Array> {
+      yield Buffer.alloc(1024);
+    }
+    const sent = put(`http://127.0.0.1:${storagePort}/replays/x?partNumber=1`, { method: 'PUT', headers: { 'content-length': '1024' }, body: body(), signal: cut.signal });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    cut.abort(new Error('paused'));
+    await expect(sent).rejects.toThrow('paused');
+    answer(`PROXY 127.0.0.1:${dead}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+
   it('ends a part attempt with a sentence when the proxy asks for a sign-in', async () => {
     const guarded = await startTinyproxy({ basicAuth: ['corp-user', 'corp-secret'] });
     cleanups.push(() => guarded.stop());

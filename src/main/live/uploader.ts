@@ -635,8 +635,9 @@ export async function plainPut(url: string, request: PartRequest, createConnecti
   });
   answered.catch(() => undefined);
   // A connection that failed before the body was all handed over (a refused one) ends the body too.
+  // Kept for the request's life: a connection still being made when the request was cut off fails later.
   let failure: Error | undefined;
-  req.once('error', (error) => (failure = error));
+  req.on('error', (error) => (failure ??= error));
   let sent = false;
   try {
     for await (const piece of request.body) {

@@ -292,14 +292,25 @@ export function proxiedConnection(route: ProxyRoute, url: string, signal?: Abort
   const secure = target.protocol === 'https:' || target.protocol === 'wss:';
   const to = destinationOf(target);
   return (options, done) => {
-    connectVia(route, url, to, signal ?? options.signal).then(
+    const cutOff = signal ?? options.signal;
+    let settled = false;
+    // A request cut off while its connection is still being made fails at once; the connection, if it comes, is dropped.
+    const settle = (error: Error | null, socket?: Duplex): void => {
+      if (settled) return void socket?.destroy();
+      settled = true;
+      cutOff?.removeEventListener('abort', onAbort);
+      done(error, socket as Duplex);
+    };
+    const onAbort = (): void => settle(cutOff?.reason instanceof Error ? cutOff.reason : new Error('aborted'));
+    cutOff?.addEventListener('abort', onAbort, { once: true });
+    connectVia(route, url, to, cutOff).then(
       (socket) => {
-        if (!secure) return done(null, socket);
+        if (!secure || settled) return settle(null, socket);
         const tlsOptions = { ...(options as ConnectionOptions), path: undefined, socket, host: to.host } as ConnectionOptions;
         if (!tlsOptions.servername) tlsOptions.servername = isIP(to.host) === 0 ? to.host : undefined;
-        done(null, tlsConnect(tlsOptions));
+        settle(null, tlsConnect(tlsOptions));
       },
-      (error: unknown) => done(error instanceof Error ? error : new Error(errorText(error)), undefined as never),
+      (error: unknown) => settle(error instanceof Error ? error : new Error(errorText(error))),
     );
     return undefined;
   };
