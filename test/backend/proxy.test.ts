@@ -99,14 +99,20 @@ describe('hub connection through the proxy of the look-up', () => {
 
   it('ends the attempt with a sentence when the proxy asks for a sign-in, trying no later entry', async () => {
     const tinyproxy = await proxy(() => startTinyproxy({ basicAuth: ['corp-user', 'corp-secret'] }));
-    const link = await linkWith(async () => `PROXY 127.0.0.1:${tinyproxy.port}; DIRECT`);
-    link.socket.start();
-    await until('the attempt to fail', () => link.socket.status() === 'disconnected');
-    expect(link.hub.upgrades).toHaveLength(0);
-    const line = link.lines.find((l) => l.includes('needs a sign-in'));
-    expect(line, link.lines.join(' | ')).toMatch(
-      new RegExp(`^\\[backend\\] the proxy PROXY 127\\.0\\.0\\.1:${tinyproxy.port} needs a sign-in, which this app does not support, .*\\(asks for a sign-in \\(HTTP/1\\.[01] 407 `),
-    );
-    expect(link.lines.join('\n')).not.toMatch(/corp-secret|corp-user/);
+    const microsocks = await proxy(() => startMicrosocks({ auth: ['corp-user', 'corp-secret'] }));
+    const cases: Array<{ entry: string; why: RegExp }> = [
+      { entry: `PROXY 127.0.0.1:${tinyproxy.port}`, why: /\(asks for a sign-in \(HTTP\/1\.[01] 407 [^)]*\)\)$/ },
+      { entry: `SOCKS5 127.0.0.1:${microsocks.port}`, why: /\(asks for a sign-in \(no method without one is accepted\)\)$/ },
+    ];
+    for (const c of cases) {
+      const link = await linkWith(async () => `${c.entry}; DIRECT`);
+      link.socket.start();
+      await until(`${c.entry}: the attempt to fail`, () => link.socket.status() === 'disconnected');
+      expect(link.hub.upgrades, c.entry).toHaveLength(0);
+      const line = link.lines.find((l) => l.includes('needs a sign-in')) ?? link.lines.join(' | ');
+      expect(line.startsWith(`[backend] the proxy ${c.entry} needs a sign-in, which this app does not support, so 127.0.0.1:${link.hub.port} cannot be reached through it `), line).toBe(true);
+      expect(line, c.entry).toMatch(c.why);
+      expect(link.lines.join('\n'), c.entry).not.toMatch(/corp-secret|corp-user|directly/);
+    }
   });
 });

@@ -91,10 +91,11 @@ export async function startTinyproxy(options: { basicAuth?: [string, string] } =
   return startChild('tinyproxy', ['-d', '-c', config], port, readLog, folder);
 }
 
-/** microsocks on 127.0.0.1, without a sign-in; it logs each connection it makes. */
-export async function startMicrosocks(): Promise<RealProxy> {
+/** microsocks on 127.0.0.1; with `auth`, only a client that signs in is served. It logs each connection it makes. */
+export async function startMicrosocks(options: { auth?: [string, string] } = {}): Promise<RealProxy> {
   requireProgram('microsocks');
   const folder = mkdtempSync(join(tmpdir(), 'tovalith-microsocks-'));
   const port = await deadPort();
-  return startChild('microsocks', ['-i', '127.0.0.1', '-p', String(port)], port, () => '', folder);
+  const auth = options.auth ? ['-u', options.auth[0], '-P', options.auth[1]] : [];
+  return startChild('microsocks', ['-i', '127.0.0.1', '-p', String(port), ...auth], port, () => '', folder);
 }
