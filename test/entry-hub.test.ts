@@ -4,6 +4,7 @@ import { TestHub } from './backend/support/hub';
 import { until } from './support/wait';
 import { tokenFor } from './backend/support/tokens';
 import { SESSION_PARTITION } from '../src/main/app-session';
+import { startTinyproxy } from './support/proxies';
 
 const APP = 'http://localhost:5173';
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -11,7 +12,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function signedInApp(): Promise<{ h: Harness; hub: TestHub }> {
+async function signedInApp(beforeReady?: (h: Harness) => Promise<void>): Promise<{ h: Harness; hub: TestHub }> {
   const hub = new TestHub({ autoHelloOk: { heartbeatSec: 30 }, autoAck: true });
   await hub.start();
   cleanups.push(() => hub.stop());
@@ -22,6 +23,7 @@ async function signedInApp(): Promise<{ h: Harness; hub: TestHub }> {
   const jar = h.platform.app.session(SESSION_PARTITION).cookies;
   await jar.set({ url: APP, name: 'tovalith_assigned_api_url', value: encodeURIComponent(hub.url) });
   await jar.set({ url: hub.url, name: 'auth_token', value: tokenFor(42, Date.now(), 3_600_000) });
+  await beforeReady?.(h);
   h.platform.app.markReady();
   await h.entry!.ready;
   return { h, hub };
@@ -41,6 +43,14 @@ describe('the entry and the hub', () => {
     await h.platform.app.ended;
     await until('the close frame', () => hub.peers[0].closed !== null);
     expect(hub.peers[0].closed).toEqual({ code: 1000, reason: 'app closing' });
+  });
+
+  it("connects through the proxy that the app session's setting names", async () => {
+    const proxy = await startTinyproxy();
+    cleanups.push(() => proxy.stop());
+    const { h, hub } = await signedInApp((app) => app.platform.app.session(SESSION_PARTITION).setProxy({ proxyRules: `127.0.0.1:${proxy.port}`, proxyBypassRules: '<-loopback>' }));
+    await until('the hub connection', () => h.entry!.desktopStatus().backend === 'connected');
+    expect(proxy.log()).toContain(`CONNECT 127.0.0.1:${hub.port} HTTP/1.1`);
   });
 
   it('a resume pushes the wake to the page and probes the connection', async () => {

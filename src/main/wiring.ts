@@ -22,6 +22,7 @@ import type { ErrorReporterContract, ErrorReporterOptions, ReporterSystem } from
 import type { TunnelContract } from './inference/contract';
 import type { LiveControllerContract } from './live/contract';
 import { createLiveApi } from './live/controller';
+import { proxiedPut, ReplayUploader } from './live/uploader';
 import { logFunction, readLogTail, registerSecret, type Logger, type LogFunction } from './log';
 import type { Platform } from './platform/types';
 import type { ProjectStoreContract } from './project/contract';
@@ -232,6 +233,7 @@ export function makeHubLink(make: ServiceFactories, deps: HubLinkDeps): { tunnel
     log,
     allowDevHosts: settings.allowLocalApi,
     pageUrl: urls.appUrl,
+    resolveProxy: (url) => session().resolveProxy(url),
     onStatusChange: (status) => {
       held.hubStatus = status;
       // Linked provider accounts serve only the app users allowed to use them.
@@ -295,6 +297,12 @@ export function makeCaptureAndLive(
     createChannel: () => platform.createMessageChannel(),
     reveal: (file) => platform.shell.showItemInFolder(file),
     registerSecret,
+    // Part uploads go on Node's own network stack, so they ask the app session which proxy to use.
+    createUploader: (options) =>
+      new ReplayUploader({
+        ...options,
+        fetch: proxiedPut({ resolveProxy: (url) => appSession(platform).resolveProxy(url), log: (line) => log.warn(line), area: '[live]' }),
+      }),
   });
   return { capture, live };
 }

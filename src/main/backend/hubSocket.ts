@@ -3,6 +3,7 @@
 // bounds incoming messages.
 import WebSocket, { type ClientOptions } from 'ws';
 import { MAX_INCOMING_FRAME_BYTES } from '../../shared/desktop-protocol';
+import { proxiedConnection, type ProxyRoute } from '../proxy/connect';
 import type { FrameText } from './frameText';
 
 export interface HubSocket {
@@ -57,10 +58,18 @@ class WsHubSocket implements HubSocket {
   }
 }
 
-/** A factory over `ws`; `extra` tunes the client (tests shrink the message bound), never the redirect rule. */
-export function wsSocketFactory(extra: Omit<ClientOptions, 'headers' | 'followRedirects' | 'maxRedirects'> = {}): SocketFactory {
-  return (url, headers) =>
-    new WsHubSocket(new WebSocket(url, { maxPayload: MAX_INCOMING_FRAME_BYTES, ...extra, headers: { ...headers }, followRedirects: false, maxRedirects: 0 }));
+/**
+ * A factory over `ws`; `extra` tunes the client (tests shrink the message bound), never the redirect
+ * rule. With a route, each socket's connection goes the way the proxy look-up for its URL says.
+ */
+export function wsSocketFactory(extra: Omit<ClientOptions, 'headers' | 'followRedirects' | 'maxRedirects' | 'createConnection'> = {}, route?: ProxyRoute): SocketFactory {
+  return (url, headers) => {
+    // `ws` hands this to node:http, which also takes a connection made later, through the callback.
+    const createConnection = route === undefined ? undefined : (proxiedConnection(route, url) as unknown as ClientOptions['createConnection']);
+    return new WsHubSocket(
+      new WebSocket(url, { maxPayload: MAX_INCOMING_FRAME_BYTES, ...extra, createConnection, headers: { ...headers }, followRedirects: false, maxRedirects: 0 }),
+    );
+  };
 }
 
 export const defaultSocketFactory: SocketFactory = wsSocketFactory();

@@ -30,7 +30,8 @@ import type { LogFunction } from '../log';
 import type { AppSession, JarCookie } from '../platform/cookies';
 import { ASSIGNED_API_URL_COOKIE, AUTH_TOKEN_COOKIE, claimsOf, expiryOf, readSessionCookies, userIdOf, watchCookieChanges, type SessionCookies } from './cookies';
 import { apiBaseUrl, cookieDomainCovers, hostNameOf, socketUrl } from './hostRule';
-import { defaultSocketFactory, type HubSocket, type SocketFactory } from './hubSocket';
+import { defaultSocketFactory, wsSocketFactory, type HubSocket, type SocketFactory } from './hubSocket';
+import type { ResolveProxy } from '../proxy/list';
 import { frameText } from './frameText';
 import type { BackendSocketContract, HttpTarget, SessionFreshness } from './contract';
 import { describeForLog } from '../deepLink';
@@ -73,6 +74,8 @@ export interface BackendSocketOptions {
   /** Replaces the jar read; the jar is then not watched and changes arrive through `cookieChanged`. */
   readCookies?: () => Promise<SessionCookies>;
   socketFactory?: SocketFactory;
+  /** The app session's proxy look-up, asked before each attempt of the default factory; direct without it. */
+  resolveProxy?: ResolveProxy;
   /** Wall clock in ms since the epoch, for token expiry. */
   now?: () => number;
   /** Monotonic clock in ms, for liveness. */
@@ -145,7 +148,8 @@ export class BackendSocket implements BackendSocketContract {
     this.now = options.now ?? Date.now;
     this.monotonic = options.monotonic ?? monotonicNow;
     this.random = options.random ?? Math.random;
-    this.factory = options.socketFactory ?? defaultSocketFactory;
+    const route = options.resolveProxy && { resolveProxy: options.resolveProxy, log: this.log, area: '[backend]' };
+    this.factory = options.socketFactory ?? (route ? wsSocketFactory({}, route) : defaultSocketFactory);
   }
 
   start(): void {

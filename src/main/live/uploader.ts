@@ -8,6 +8,7 @@ import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { LayerError } from '../layer-error';
+import { proxiedConnection, type ProxyRoute } from '../proxy/connect';
 import { isReplayId, type ReplayId, type ReplayUploadApi, type ReplayUploadStartBody, type UploadedPart } from './api-contract';
 import { sidecarPath, type Fmp4Index } from './fmp4/sidecar';
 import { replaceFile } from './replace-file';
@@ -645,19 +646,25 @@ function writable(req: http.ClientRequest): Promise<void> {
  * The plain HTTP client of the parts: the body streamed with the caller's content-length (never
  * chunked), no cookies, and an answer that may come before the body has gone, as a refusal does.
  */
-export async function plainPut(url: string, request: PartRequest): Promise<PartResponse> {
+export async function plainPut(url: string, request: PartRequest, createConnection?: http.ClientRequestArgs['createConnection']): Promise<PartResponse> {
   const target = new URL(url);
-  const req = (target.protocol === 'https:' ? https : http).request(target, { method: request.method, headers: request.headers, signal: request.signal });
+  const options: http.RequestOptions = { method: request.method, headers: request.headers, signal: request.signal, ...(createConnection && { createConnection }) };
+  const req = (target.protocol === 'https:' ? https : http).request(target, options);
   let response: http.IncomingMessage | undefined;
   const answered = new Promise<http.IncomingMessage>((resolve, reject) => {
     req.once('response', (res) => resolve((response = res)));
     req.once('error', reject);
   });
   answered.catch(() => undefined);
+  // A connection that failed before the body was all handed over (a refused one) ends the body too.
+  // Kept for the request's life: a connection still being made when the request was cut off fails later.
+  let failure: Error | undefined;
+  req.on('error', (error) => (failure ??= error));
   let sent = false;
   try {
     for await (const piece of request.body) {
       if (response) break;
+      if (failure) throw failure;
       if (!req.write(piece)) await writable(req);
     }
     if (!response) {
@@ -677,4 +684,9 @@ export async function plainPut(url: string, request: PartRequest): Promise<PartR
   if (!sent) req.destroy();
   const text = Buffer.concat(chunks).toString('utf8');
   return { status: res.statusCode ?? 0, headers: { get: (name) => header(res.headers[name.toLowerCase()]) }, text: async () => text };
+}
+
+/** The plain client, each part's connection made the way the proxy look-up for its URL says. */
+export function proxiedPut(route: ProxyRoute): PartFetch {
+  return (url, request) => plainPut(url, request, proxiedConnection(route, url, request.signal) as http.ClientRequestArgs['createConnection']);
 }

@@ -35,6 +35,33 @@ describe('stand-in sessions', () => {
     await expect(set).resolves.toBeUndefined();
   });
 
+  it('answers a proxy look-up from the setting as the engine writes it: the scheme\'s list, the bypass rules, loopback bypassed unless subtracted', async () => {
+    const cases: Array<[string, Parameters<StandInSession['setProxy']>[0] | null, string, string]> = [
+      ['nothing set', null, 'https://a-api.tovalith.com/', 'DIRECT'],
+      ['one proxy for all, default port and scheme', { proxyRules: 'foopy' }, 'https://a.example/', 'PROXY foopy:80'],
+      ['a fail-over list', { proxyRules: 'foopy:8080,https://bar,direct://' }, 'http://a.example/', 'PROXY foopy:8080;HTTPS bar:443;DIRECT'],
+      ['socks versions', { proxyRules: 'socks4://s4,socks5://s5:9,socks://s' }, 'http://a.example/', 'SOCKS s4:1080;SOCKS5 s5:9;SOCKS s:1080'],
+      ['per scheme: http', { proxyRules: 'http=foopy:80;ftp=foopy2' }, 'http://a.example/', 'PROXY foopy:80'],
+      ['per scheme: no list for https', { proxyRules: 'http=foopy:80;ftp=foopy2' }, 'https://a.example/', 'DIRECT'],
+      ['per scheme: socks= for the others, as version 4', { proxyRules: 'http=foopy;socks=foopy2' }, 'https://a.example/', 'SOCKS foopy2:1080'],
+      ['a WebSocket takes the https list when there is no socks one', { proxyRules: 'http=h:1;https=s:2' }, 'wss://a-api.tovalith.com/api/v1/desktop/ws', 'PROXY s:2'],
+      ['a WebSocket prefers socks', { proxyRules: 'https=s:2;socks=k:3' }, 'ws://a.example/', 'SOCKS k:3'],
+      ['loopback is bypassed', { proxyRules: 'foopy:1' }, 'http://127.0.0.1:9/', 'DIRECT'],
+      ['unless subtracted', { proxyRules: 'foopy:1', proxyBypassRules: '<-loopback>' }, 'http://127.0.0.1:9/', 'PROXY foopy:1'],
+      ['a bypassed suffix', { proxyRules: 'foopy:1', proxyBypassRules: '.example.com, *.corp' }, 'https://x.example.com/', 'DIRECT'],
+      ['a bypassed wildcard', { proxyRules: 'foopy:1', proxyBypassRules: '.example.com, *.corp' }, 'https://a.b.corp/', 'DIRECT'],
+      ['a bypass rule of another port', { proxyRules: 'foopy:1', proxyBypassRules: 'a.example:99' }, 'https://a.example/', 'PROXY foopy:1'],
+      ['a bypassed address range', { proxyRules: 'foopy:1', proxyBypassRules: '10.0.0.0/8' }, 'http://10.2.3.4/', 'DIRECT'],
+      ['direct mode', { mode: 'direct', proxyRules: 'foopy:1' }, 'http://a.example/', 'DIRECT'],
+      ['a PAC script is not run here', { pacScript: 'http://pac.example/p.pac', proxyRules: 'foopy:1' }, 'http://a.example/', 'DIRECT'],
+    ];
+    for (const [name, config, url, answer] of cases) {
+      const session = new StandInSession('persist:tovalith');
+      if (config) await session.setProxy(config);
+      await expect(session.resolveProxy(url), name).resolves.toBe(answer);
+    }
+  });
+
   it('a will-download listener refuses a download by preventing the event or cancelling the item; without one it goes on', () => {
     const session = new StandInSession('scene-render');
     const page = new StandInPage(session);

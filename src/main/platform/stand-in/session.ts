@@ -7,6 +7,7 @@ import { StandInAppSession, type SessionFetchInit, type SessionFetchResponse } f
 import type { DevicePermissionHandler, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, PlatformDownloadItem } from '../types';
 import { makeEvent, StandInFrame, type StandInPageRef } from './event';
 import { StandInSessionProtocol } from './protocol';
+import { resolveProxyAnswer } from './proxy-rules';
 import { StandInWebRequest } from './web-request';
 
 export type { ServedDocument } from './protocol';
@@ -22,7 +23,7 @@ export class StandInSession extends EventEmitter {
   devicePermissionHandler: DevicePermissionHandler | null = null;
   readonly webRequest = new StandInWebRequest();
   readonly protocol = new StandInSessionProtocol();
-  /** The proxy last set; the stand-in records it and does not route its requests through it. */
+  /** The proxy last set; the stand-in records it and answers look-ups from it, but does not route its own requests through it. */
   proxy: ProxyConfig | null = null;
   /** Downloads the session was asked to start, and whether a listener refused each. */
   readonly downloads: Array<{ url: string; refused: boolean }> = [];
@@ -60,6 +61,12 @@ export class StandInSession extends EventEmitter {
   setProxy(config: ProxyConfig): Promise<void> {
     this.proxy = { ...config };
     return new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** The proxy answer for a URL under the setting last given, as the engine writes it; "DIRECT" before any. */
+  resolveProxy(url: string): Promise<string> {
+    const answer = resolveProxyAnswer(this.proxy, url);
+    return new Promise((resolve) => setImmediate(() => resolve(answer)));
   }
 
   /** A page starts a download; true when a 'will-download' listener refused it, by preventing the event or cancelling the item. */

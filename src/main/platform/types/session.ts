@@ -1,4 +1,4 @@
-// Browser sessions (partitions): permissions, the request filter, the private scheme, the proxy, downloads.
+// Browser sessions (partitions): permissions, the request filter, the private scheme, the proxy and its look-up, downloads.
 import type { DevicePermissionHandlerHandlerDetails, DisplayMediaRequestHandlerHandlerRequest, DownloadItem, PermissionRequest, Protocol, Session, Streams, WebContents, WebRequest } from 'electron';
 import type { AppSession } from '../cookies';
 import type { Listeners, RuntimeEvent } from './listeners';
@@ -33,7 +33,7 @@ export type PlatformSessionProtocol = Pick<Protocol, 'handle' | 'unhandle' | 'is
  * A browser session (partition): its permission handlers, request filter, cookie jar and requests
  * made as it. A partition named without "persist:" keeps nothing on disk.
  */
-export interface PlatformSession extends AppSession, Listeners<SessionEvents>, Pick<Session, 'setProxy' | 'isPersistent'> {
+export interface PlatformSession extends AppSession, Listeners<SessionEvents>, Pick<Session, 'setProxy' | 'resolveProxy' | 'isPersistent'> {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
