@@ -238,6 +238,24 @@ describe('switching and removing', () => {
     expect(await listed()).toEqual({ disabled: false, status: 'active', status_message: '', unavailable: true });
   });
 
+  it('shows an account switched off and on again with no other trouble as serving, even after its token ran out meanwhile', async () => {
+    const rig = await rigs.create();
+    rig.credential('claude-a.json', 'claude', 'a@example.com', { expiresInS: -60 });
+    rig.credential('claude-b.json', 'claude', 'b@example.com');
+    const adapter = rig.adapter();
+    await adapter.start();
+    await adapter.activateAccount('claude-b.json', 'claude');
+    expect((await adapter.listAccounts()).map((a) => [a.id, a.status, a.statusMessage])).toEqual([
+      ['claude-a.json', 'inactive', undefined],
+      ['claude-b.json', 'active', undefined],
+    ]);
+    await adapter.activateAccount('claude-a.json', 'claude');
+    const [again] = await adapter.listAccounts();
+    expect(again).toMatchObject({ id: 'claude-a.json', status: 'active', active: true });
+    expect(again).not.toHaveProperty('reason');
+    expect(again).not.toHaveProperty('statusMessage');
+  });
+
   it('sends an id holding "&all=1" as one name, so that nothing else is removed', async () => {
     const rig = await rigs.create();
     rig.credential('a&all=1', 'claude', 'a@example.com');
