@@ -192,4 +192,58 @@ describe('linked accounts, the hub and a model call', () => {
     }
     for (const [what, value] of secrets) expect(log.includes(value), `the log holds a ${what}`).toBe(false);
   }, 90_000);
+
+  it.each([
+    ['without the renewal route', { noRenewalRoute: true }, 'renewal_refused', 'signed_out', 1],
+    ['with it, at a busy vendor', { renewals: { [CLAUDE]: { status: 500, body: '{"error":"token refresh failed with status 503: busy"}' } } }, 'renewal_busy', 'renewing', 2],
+  ])('tells the hub why a signed-out account switched back on serves nothing, on a bridge %s', async (_name, scenario, reason, hubReason, renewals) => {
+    const rig = await rigs.create();
+    // Signed out and parked earlier: switched off, and out of service since the vendor answered 401.
+    rig.scenario({ ...scenario, providerModels: { claude: ['claude-sonnet-4-6'] }, accountStatus: { [CLAUDE]: { unavailable: true, status: 'error', status_message: 'unauthorized' } } });
+    const hub = new TestHub({ autoHelloOk: { heartbeatSec: 30 }, autoAck: true });
+    await hub.start();
+    cleanups.push(() => hub.stop());
+    let providers!: ProviderManagerContract;
+    const h = makeHarness({
+      standIn: { os: 'linux', autoReady: false },
+      env: { TOVALITH_DESKTOP_URL: APP },
+      appRoot: rig.dir,
+      services: (base) => ({ createProviderManager: (options) => (providers = base.createProviderManager(options)) }),
+    });
+    cleanups.push(async () => {
+      if (h.platform.app.exitCode === null) {
+        h.platform.app.quit();
+        await h.platform.app.ended;
+      }
+      rmSync(h.appData, { recursive: true, force: true });
+    });
+    const authDir = join(h.entry!.profileDir, 'sidecar', 'auth');
+    mkdirSync(authDir, { recursive: true });
+    writeFileSync(join(authDir, CLAUDE), credentialText('claude', 'a@example.com', new Date(Date.now() - 60_000).toISOString(), true));
+    const jar = h.platform.app.session(SESSION_PARTITION).cookies;
+    await jar.set({ url: APP, name: 'tovalith_assigned_api_url', value: encodeURIComponent(hub.url) });
+    await jar.set({ url: hub.url, name: 'auth_token', value: tokenFor(42, Date.now(), 3_600_000) });
+    h.platform.app.markReady();
+    await h.entry!.ready;
+    await until('the hub connection', () => hub.peers.length === 1 && h.entry!.desktopStatus().backend === 'connected', 15_000);
+    const capabilities = () => hub.peers[0].frames.filter((f) => f.t === 'capabilities');
+    await until('the account listed', () => providers.current().accounts.length === 1, 15_000);
+
+    expect(await providers.activate(CLAUDE)).toBe(true);
+    await until(`the account to read ${reason}`, () => providers.current().accounts[0]?.reason === reason, 15_000);
+    const told = {
+      t: 'capabilities',
+      providers: [],
+      models: ['claude-sonnet-4-6'],
+      modelInfo: {},
+      unavailable: [{ provider: 'claude', reason: hubReason }],
+      open: true,
+    };
+    await until('the capabilities after the renewal', () => JSON.stringify(capabilities().at(-1)) === JSON.stringify(told), 15_000);
+    // "Check again" asks once more only a bridge that can renew.
+    await providers.checkAccount(CLAUDE);
+    await providers.refresh();
+    expect(capabilities().at(-1)).toEqual(told);
+    expect(rig.managed('POST /auth-files/refresh')).toHaveLength(renewals);
+  }, 60_000);
 });

@@ -19,13 +19,13 @@ async function lockOut(rig: Awaited<ReturnType<typeof rigs.create>>): Promise<vo
 }
 
 describe('the lock-out', () => {
-  it('makes three calls that meet it share one restart, each then retried once', async () => {
+  it('makes the calls of three operations that meet it share one restart, each then retried once', async () => {
     const rig = await rigs.create();
     rig.credential('claude-a@example.com.json', 'claude', 'a@example.com');
     rig.scenario({ modelDefinitions: { claude: [{ id: 'claude-sonnet-4-6', display_name: 'Sonnet' }] } });
     let before = Infinity;
-    // A model call "in flight" holds the restart until all three have met the lock-out.
-    const adapter = rig.adapter({ isBusy: () => rig.managed().slice(before).filter((c) => !c.admitted).length < 3 });
+    // A model call "in flight" holds the restart until all four calls (the descriptions read both channels at once) have met the lock-out.
+    const adapter = rig.adapter({ isBusy: () => rig.managed().slice(before).filter((c) => !c.admitted).length < 4 });
     await adapter.start();
     await lockOut(rig);
     before = rig.managed().length;
@@ -39,9 +39,9 @@ describe('the lock-out', () => {
     const calls = rig.managed().slice(before);
     const refused = calls.filter((c) => !c.admitted).map((c) => c.route);
     const admitted = calls.filter((c) => c.admitted).map((c) => c.route);
-    expect(refused.sort()).toEqual(['GET /auth-files', 'GET /codex-auth-url', 'GET /model-definitions/claude']);
+    expect(refused.sort()).toEqual(['GET /auth-files', 'GET /codex-auth-url', 'GET /model-definitions/claude', 'GET /model-definitions/codex']);
     expect(admitted.sort()).toEqual(['GET /auth-files', 'GET /codex-auth-url', 'GET /model-definitions/claude', 'GET /model-definitions/codex']);
-    expect(rig.logged(/management API banned/)).toEqual([BAN_LINE, BAN_LINE, BAN_LINE]);
+    expect(rig.logged(/management API banned/)).toEqual([BAN_LINE, BAN_LINE, BAN_LINE, BAN_LINE]);
   });
 
   it('sends a call that the restart cut off once more after it', async () => {
@@ -136,6 +136,55 @@ describe('the listing and the models', () => {
     expect(await adapter.describeModels()).toEqual({ 'claude-sonnet-4-6': { contextLength: 200000 }, 'gpt-5.5': { displayName: 'GPT-5.5', effortLevels: ['low', 'high'] } });
   });
 
+  it('reads the two channels of model definitions at once, with the same result', async () => {
+    const rig = await rigs.create();
+    rig.scenario({
+      modelDefinitionsDelayMs: 1_500,
+      modelDefinitions: { claude: [{ id: 'shared', display_name: 'From Claude' }, { id: 'claude-only' }], codex: [{ id: 'shared', display_name: 'From Codex' }] },
+    });
+    const adapter = rig.adapter();
+    await adapter.start();
+    const started = Date.now();
+    // The later channel's definition of an id still wins, as when they were read one after the other.
+    expect(await adapter.describeModels()).toEqual({ shared: { displayName: 'From Codex' }, 'claude-only': {} });
+    // One after the other would take 3 s at least.
+    expect(Date.now() - started).toBeLessThan(2_900);
+  });
+
+  describe('as builds of the bridge list it, with and without cooldowns and quota', () => {
+    const retry = new Date(Date.now() + 600_000).toISOString();
+    const window = Math.round(Date.now() / 1000) + 3_600;
+    const timer = new Date(Date.now() + 900_000).toISOString();
+    const limited = {
+      unavailable: true,
+      status: 'error',
+      status_message: 'quota exhausted',
+      next_retry_after: retry,
+      cooldowns: [{ scope: 'credential', reason: 'quota', retry_at: timer }],
+      quota: { observed_at: new Date().toISOString(), signals: { 'Anthropic-Ratelimit-Unified-5h-Utilization': '1', 'Anthropic-Ratelimit-Unified-5h-Reset': String(window) } },
+    };
+    it.each([
+      ['listed', false, { reason: 'limit_5h', statusMessage: '5-hour limit reached', statusResetsAt: window }],
+      ['left out', true, { reason: 'rate_limited', statusMessage: 'Claude usage limit reached', statusResetsAt: Math.round(Date.parse(retry) / 1000) }],
+    ])('reads the common troubles with them %s', async (_name, bareListing, limit) => {
+      const rig = await rigs.create();
+      rig.credential('claude-limited.json', 'claude', 'l@example.com');
+      rig.credential('codex-out.json', 'codex', 'o@example.com', { expiresInS: -60 });
+      rig.credential('codex-off.json', 'codex', 'f@example.com');
+      // A refresh that the vendor answered 401 leaves the credential out of service, with no retry time.
+      rig.scenario({ bareListing, accountStatus: { 'claude-limited.json': limited, 'codex-out.json': { unavailable: true, status: 'error', status_message: 'unauthorized' } } });
+      const adapter = rig.adapter({ timing: { ...QUICK_TIMING, backgroundRenewIntervalMs: 60_000 } });
+      await adapter.start();
+      await adapter.setDisabled('codex-off.json', true);
+      const rows = (await adapter.listAccounts()).map(({ id, status, active, reason, statusMessage, statusResetsAt }) => ({ id, status, active, reason, statusMessage, statusResetsAt }));
+      expect(rows).toEqual([
+        { id: 'claude-limited.json', status: 'rate_limited', active: true, ...limit },
+        { id: 'codex-off.json', status: 'inactive', active: false, reason: undefined, statusMessage: undefined, statusResetsAt: undefined },
+        { id: 'codex-out.json', status: 'auth_expired', active: true, reason: 'signed_out', statusMessage: 'Signed out by Codex', statusResetsAt: undefined },
+      ]);
+    });
+  });
+
   it('fails every call without a request while the bridge has no keys', async () => {
     const rig = await rigs.create();
     const adapter = rig.adapter();
@@ -168,6 +217,43 @@ describe('switching and removing', () => {
       ['claude-c.json', false],
       ['codex-d.json', true],
     ]);
+  });
+
+  it("marks a switch in the credential's status and message, and leaves it out of service as it was", async () => {
+    const rig = await rigs.create();
+    rig.credential('claude-a.json', 'claude', 'a@example.com');
+    rig.scenario({ accountStatus: { 'claude-a.json': { unavailable: true, status: 'error', status_message: 'unauthorized' } } });
+    const adapter = rig.adapter();
+    await adapter.start();
+    const { managementKey } = rig.starts()[0].config;
+    const listed = async () => {
+      const { files } = (await (await rig.manageRaw('/auth-files', managementKey)).json()) as { files: Array<Record<string, unknown>> };
+      const { disabled, status, status_message, unavailable } = files[0];
+      return { disabled, status, status_message, unavailable };
+    };
+    await adapter.setDisabled('claude-a.json', true);
+    expect(await listed()).toEqual({ disabled: true, status: 'disabled', status_message: 'disabled via management API', unavailable: true });
+    expect((await adapter.listAccounts())[0]).not.toHaveProperty('statusMessage');
+    await adapter.setDisabled('claude-a.json', false);
+    expect(await listed()).toEqual({ disabled: false, status: 'active', status_message: '', unavailable: true });
+  });
+
+  it('shows an account switched off and on again with no other trouble as serving, even after its token ran out meanwhile', async () => {
+    const rig = await rigs.create();
+    rig.credential('claude-a.json', 'claude', 'a@example.com', { expiresInS: -60 });
+    rig.credential('claude-b.json', 'claude', 'b@example.com');
+    const adapter = rig.adapter();
+    await adapter.start();
+    await adapter.activateAccount('claude-b.json', 'claude');
+    expect((await adapter.listAccounts()).map((a) => [a.id, a.status, a.statusMessage])).toEqual([
+      ['claude-a.json', 'inactive', undefined],
+      ['claude-b.json', 'active', undefined],
+    ]);
+    await adapter.activateAccount('claude-a.json', 'claude');
+    const [again] = await adapter.listAccounts();
+    expect(again).toMatchObject({ id: 'claude-a.json', status: 'active', active: true });
+    expect(again).not.toHaveProperty('reason');
+    expect(again).not.toHaveProperty('statusMessage');
   });
 
   it('sends an id holding "&all=1" as one name, so that nothing else is removed', async () => {

@@ -2,7 +2,9 @@
 // its own key on every call, the lock-out of an address after five bad keys (until the process
 // restarts), the credential files of its auth folder with what it learned of them at run time, the
 // two sign-in legs it leaves to the app, switches, removal (a bare `all` removes every credential),
-// cooldown resets and renewals.
+// cooldown resets and renewals. Switches of the scenario make it answer as builds of the real
+// program do: without the renewal route, with a listing that learns of a sign-in late and lists no
+// cooldowns or quota, and with slow model definitions.
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -39,6 +41,8 @@ export class StandInManagement {
   private banned = false;
   private readonly runtime: Record<string, AccountRuntime>;
   private readonly logins = new Map<string, Login>();
+  /** Credentials a sign-in wrote that the listing has not learned of yet, with what it showed before. */
+  private readonly arriving = new Map<string, { at: number; before: { content: Record<string, unknown>; mtime: Date } | null }>();
 
   constructor(
     private readonly cfg: StandInConfig,
@@ -119,17 +123,21 @@ export class StandInManagement {
       case 'POST /reset-quota':
         return this.resetQuota(res, json);
       case 'POST /auth-files/refresh':
+        if (this.plan.noRenewalRoute) break;
         return this.refresh(res, json);
     }
     if (req.method === 'GET' && route.startsWith('GET /model-definitions/')) {
-      return reply(res, 200, { models: this.plan.modelDefinitions?.[route.slice('GET /model-definitions/'.length)] ?? [] });
+      const models = this.plan.modelDefinitions?.[route.slice('GET /model-definitions/'.length)] ?? [];
+      return void setTimeout(() => res.destroyed || reply(res, 200, { models }), this.plan.modelDefinitionsDelayMs ?? 0);
     }
-    reply(res, 404, { error: 'not found' });
+    // The bridge's router answers a path it has no route for with an empty 404.
+    res.writeHead(404);
+    res.end();
   }
 
   private list(res: ServerResponse): void {
     const modes: Record<string, number> = {};
-    const files = this.credentials().map(({ name, file, content }) => {
+    const files = this.listed().map(({ name, file, content, mtime }) => {
       modes[name] = statSync(file).mode & 0o777;
       const learned = this.runtime[name] ?? {};
       const disabled = content.disabled === true;
@@ -143,14 +151,28 @@ export class StandInManagement {
         unavailable: learned.unavailable === true,
         status: disabled ? 'disabled' : (learned.status ?? 'active'),
         status_message: learned.status_message ?? '',
-        modtime: statSync(file).mtime.toISOString(),
+        modtime: mtime.toISOString(),
       };
       if (learned.auth_index !== null) entry.auth_index = learned.auth_index ?? authIndexOf(name);
-      for (const field of ['next_retry_after', 'cooldowns', 'quota'] as const) if (learned[field] !== undefined) entry[field] = learned[field];
+      const fields = this.plan.bareListing ? (['next_retry_after'] as const) : (['next_retry_after', 'cooldowns', 'quota'] as const);
+      for (const field of fields) if (learned[field] !== undefined) entry[field] = learned[field];
       return entry;
     });
     this.journal({ event: 'listing', modes });
     reply(res, 200, { files });
+  }
+
+  /** The credentials as the listing knows them: one a sign-in has just written shows as it was before, until the watcher brings it in. */
+  private listed(): Array<Credential & { mtime: Date }> {
+    const now = Date.now();
+    const listed: Array<Credential & { mtime: Date }> = [];
+    for (const credential of this.credentials()) {
+      const arriving = this.arriving.get(credential.name);
+      if (arriving && now >= arriving.at) this.arriving.delete(credential.name);
+      if (!arriving || now >= arriving.at) listed.push({ ...credential, mtime: statSync(credential.file).mtime });
+      else if (arriving.before) listed.push({ ...credential, ...arriving.before });
+    }
+    return listed;
   }
 
   private beginLogin(res: ServerResponse, provider: ProviderName): void {
@@ -177,7 +199,12 @@ export class StandInManagement {
         return;
       }
       const email = script.email ?? 'new@example.com';
-      const file = join(this.cfg.authDir, script.file ?? `${login.provider}-${email}.json`);
+      const name = script.file ?? `${login.provider}-${email}.json`;
+      const file = join(this.cfg.authDir, name);
+      if (this.plan.listingLagMs) {
+        const before = this.credentials().find((c) => c.name === name);
+        this.arriving.set(name, { at: Date.now() + this.plan.listingLagMs, before: before ? { content: before.content, mtime: statSync(file).mtime } : null });
+      }
       writeFileSync(file, credentialText(login.provider, email, new Date(Date.now() + 8 * 3600_000).toISOString()));
       // The bridge writes its credentials readable to all, whatever the file-creation mask.
       chmodSync(file, 0o644);
@@ -200,7 +227,11 @@ export class StandInManagement {
     const credential = this.find(json.name);
     if (!credential || typeof json.disabled !== 'boolean') return reply(res, 404, { error: 'auth file not found' });
     writeFileSync(credential.file, JSON.stringify({ ...credential.content, disabled: json.disabled }));
-    reply(res, 200, { status: 'ok' });
+    // The bridge marks the switch in the credential's status and message, and leaves whether it had
+    // taken the credential out of service as it was.
+    const learned = this.runtime[credential.name] ?? {};
+    this.runtime[credential.name] = { ...learned, status: json.disabled ? 'disabled' : 'active', status_message: json.disabled ? 'disabled via management API' : '' };
+    reply(res, 200, { status: 'ok', disabled: json.disabled });
   }
 
   private remove(res: ServerResponse, query: URLSearchParams): void {

@@ -35,6 +35,14 @@ export interface Scenario {
   login?: LoginScript;
   /** Starts with this address locked out already. */
   banned?: boolean;
+  /** As builds of the bridge that have no renewal route: a renewal meets the router's empty 404. */
+  noRenewalRoute?: boolean;
+  /** A credential a sign-in writes reaches the listing this long after the sign-in reports ok, as the bridge's file watcher brings it in. */
+  listingLagMs?: number;
+  /** As builds of the bridge do: the listing carries neither `cooldowns` nor `quota`. */
+  bareListing?: boolean;
+  /** How long each answer of the model-definitions path takes. */
+  modelDefinitionsDelayMs?: number;
   /** Overrides for the first, second, … start of the stand-in. */
   runs?: Array<Omit<Scenario, 'runs'>>;
 }

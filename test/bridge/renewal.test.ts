@@ -9,6 +9,11 @@ import { bridgeRigs, QUICK_TIMING, sleep, waitFor, type BridgeRig } from './rig'
 const rigs = bridgeRigs();
 const CLAUDE = 'claude-a@example.com.json';
 const INVALID_GRANT = { status: 400, body: JSON.stringify({ error: 'token refresh failed with status 400: {"error":"invalid_grant","error_description":"a@example.com refresh token revoked"}' }) };
+const BUSY = { status: 500, body: JSON.stringify({ error: 'token refresh failed with status 503: upstream busy' }) };
+const CANNOT_RENEW = "The Claude sign-in can't be renewed here — sign in again";
+const RENEWAL = 'POST /auth-files/refresh';
+// A signed-out credential switched back on: the bridge clears its status and message but keeps it out of service.
+const SWITCHED_BACK_ON = { unavailable: true, status: 'active', status_message: '' };
 
 const renewals = (rig: BridgeRig) => rig.journal().filter((e) => e.event === 'renewal').map((e) => e.name);
 const reasonsFile = (rig: BridgeRig) => join(rig.paths.root, 'account-reasons.json');
@@ -187,7 +192,10 @@ describe('"Check again"', () => {
   it.each([
     ['a renewal that succeeds', { status: 200 }, { ok: true }],
     ["the vendor's refusal", INVALID_GRANT, { ok: false, error: 'Signed out by Claude' }],
-    ['a credential the bridge no longer knows', { status: 404, body: '{"error":"auth file not found"}' }, { ok: false, error: 'This account is no longer linked.' }],
+    // The listing in hand holds it, so it is still linked: the bridge has lost hold of it.
+    ['a credential the bridge no longer knows', { status: 404, body: '{"error":"auth file not found"}' }, { ok: false, error: 'The bridge no longer has this account loaded.' }],
+    ['a bridge without the renewal route', { status: 404, body: '' }, { ok: false, error: CANNOT_RENEW }],
+    ["an older bridge without it, whose router says so in words", { status: 404, body: '404 page not found' }, { ok: false, error: CANNOT_RENEW }],
     ["the bridge's own refusal", { status: 401, body: '{"error":"invalid management key"}' }, { ok: false, error: "Couldn't reach the local AI bridge. Try again in a moment." }],
   ])('renews a signed-out account, and answers %s as it is', async (_name, renewal, expected) => {
     const rig = await rigs.create();
@@ -211,5 +219,75 @@ describe('"Check again"', () => {
     expect(rig.managed('POST /reset-quota')).toHaveLength(1);
     expect((await adapter.listAccounts()).map((a) => a.status)).toEqual(['active', 'rate_limited']);
     expect(renewals(rig)).toEqual([]);
+  });
+});
+
+describe('a bridge without the renewal route', () => {
+  it.each([
+    ['with the route, which the vendor refuses', { renewals: { [CLAUDE]: INVALID_GRANT } }, { reason: 'signed_out', statusMessage: 'Signed out by Claude' }, 3],
+    ['without it', { noRenewalRoute: true }, { reason: 'renewal_refused', statusMessage: CANNOT_RENEW }, 1],
+  ])('explains a signed-out account switched back on %s, and renews it no more than that teaches', async (_name, scenario, expected, calls) => {
+    const rig = await rigs.create();
+    rig.credential(CLAUDE, 'claude', 'a@example.com', { expiresInS: -60 });
+    rig.scenario({ ...scenario, accountStatus: { [CLAUDE]: SWITCHED_BACK_ON } });
+    let told = 0;
+    const adapter = rig.adapter({ timing: { ...QUICK_TIMING, backgroundRenewIntervalMs: 100 }, onStateChange: () => (told += 1) });
+    await adapter.start();
+    const before = told;
+    expect(await adapter.listAccounts()).toMatchObject([{ status: 'error', reason: 'checking', statusMessage: 'Checking the Claude sign-in…' }]);
+    await waitFor(() => told > before, 5_000, 'the state change after the background renewal');
+    expect(await adapter.listAccounts()).toMatchObject([{ status: 'auth_expired', ...expected }]);
+    // Past the background spacing, a wake's renewals and "Check again" would each renew again.
+    await sleep(200);
+    await adapter.listAccounts();
+    await adapter.renewTokens();
+    expect(await adapter.checkAccount(CLAUDE)).toEqual({ accountId: CLAUDE, provider: 'claude', ok: false, error: expected.statusMessage });
+    await sleep(100);
+    expect(rig.managed(RENEWAL)).toHaveLength(calls);
+    expect(rig.logged(/cannot renew/)).toHaveLength(calls === 1 ? 1 : 0);
+  });
+
+  it('asks again once the bridge has restarted, and says nothing new of a serving account', async () => {
+    const rig = await rigs.create();
+    rig.credential(CLAUDE, 'claude', 'a@example.com', { expiresInS: -60 });
+    rig.credential('claude-soon.json', 'claude', 'soon@example.com', { expiresInS: 25 * 60 });
+    rig.scenario({ noRenewalRoute: true, accountStatus: { [CLAUDE]: SWITCHED_BACK_ON } });
+    const adapter = rig.adapter({ timing: { ...QUICK_TIMING, backgroundRenewIntervalMs: 60_000 } });
+    await adapter.start();
+    await adapter.renewTokens();
+    expect(rig.managed(RENEWAL).length).toBeGreaterThan(0);
+    const first = rig.managed(RENEWAL).length;
+    await adapter.renewTokens();
+    expect(rig.managed(RENEWAL)).toHaveLength(first);
+    const accounts = await adapter.listAccounts();
+    expect(accounts.map((a) => [a.id, a.status, a.reason, a.statusMessage])).toEqual([
+      [CLAUDE, 'auth_expired', 'renewal_refused', CANNOT_RENEW],
+      ['claude-soon.json', 'active', undefined, undefined],
+    ]);
+    expect(remembered(rig)).toEqual({});
+    await adapter.restart();
+    expect((await adapter.listAccounts())[0]).toMatchObject({ reason: 'checking' });
+    await adapter.renewTokens();
+    expect(rig.managed(RENEWAL).length).toBeGreaterThan(first);
+  });
+
+  it.each([
+    ['with the route, at a busy vendor', BUSY, 4],
+    ['without it', null, 2],
+  ])('renews due accounts after a wake %s, and stops asking once the route is known to be missing', async (_name, renewal, calls) => {
+    const rig = await rigs.create();
+    rig.credential('claude-soon.json', 'claude', 'soon@example.com', { expiresInS: 25 * 60 });
+    rig.credential('codex-soon.json', 'codex', 'soon@example.com', { expiresInS: 25 * 60 });
+    rig.scenario(renewal ? { renewals: { 'claude-soon.json': renewal, 'codex-soon.json': renewal } } : { noRenewalRoute: true });
+    const adapter = rig.adapter({ timing: { ...QUICK_TIMING, backgroundRenewIntervalMs: 60_000 } });
+    await adapter.start();
+    await adapter.renewTokens();
+    await adapter.renewTokens();
+    expect(rig.managed(RENEWAL)).toHaveLength(calls);
+    // Still serving on an unexpired token: neither says anything of the sign-in yet.
+    expect((await adapter.listAccounts()).map((a) => [a.status, a.reason])).toEqual([
+      ['active', undefined],
+      ['active', undefined],
+    ]);
   });
 });

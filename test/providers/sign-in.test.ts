@@ -323,3 +323,48 @@ describe('signing in again', () => {
     expect(existsSync(join(rig.paths.root, 'owner.json'))).toBe(false);
   });
 });
+
+describe('a listing that learns of the landed credential a moment after the bridge reports the sign-in done', () => {
+  const lag = { listingLagMs: 1_500 };
+
+  it('activates the new account and switches the other off', async () => {
+    const { rig, manager, adapter } = await signInRig({ email: 'new@example.com' }, {}, lag);
+    rig.credential('claude-old@example.com.json', 'claude', 'old@example.com');
+    expect(await manager.login('claude')).toEqual({ ok: true });
+    expect((await adapter.listAccounts()).map((a) => [a.id, a.active])).toEqual([
+      ['claude-new@example.com.json', true],
+      ['claude-old@example.com.json', false],
+    ]);
+  });
+
+  it('takes a rewritten parked account out of the parked set', async () => {
+    const { rig, manager } = await signInRig({ email: 'p@example.com', file: 'claude-p.json' }, {}, lag);
+    rig.credential('claude-p.json', 'claude', 'p@example.com', { disabled: true });
+    rig.credential('claude-q.json', 'claude', 'q@example.com');
+    writeFileSync(join(rig.paths.root, 'signed-out.json'), JSON.stringify(['claude-p.json']));
+    expect(await manager.login('claude', 'claude-p.json')).toEqual({ ok: true });
+    expect(JSON.parse(readFileSync(join(rig.paths.root, 'signed-out.json'), 'utf8'))).toEqual([]);
+    expect([credentialOf(rig, 'claude-p.json').disabled, credentialOf(rig, 'claude-q.json').disabled]).toEqual([false, true]);
+  });
+
+  it('removes the expired credential that a plan change replaced', async () => {
+    const { rig, manager, adapter } = await signInRig(
+      { email: 'x@example.com', file: 'codex-x@example.com-pro.json' },
+      {},
+      { ...lag, accountStatus: { 'codex-x@example.com-plus.json': { unavailable: true, status: 'error', status_message: 'unauthorized' } } },
+    );
+    rig.credential('codex-x@example.com-plus.json', 'codex', 'x@example.com', { expiresInS: -60 });
+    expect(await manager.login('codex', 'codex-x@example.com-plus.json')).toEqual({ ok: true });
+    expect((await adapter.listAccounts()).map((a) => a.id)).toEqual(['codex-x@example.com-pro.json']);
+  });
+
+  it('decides that nothing landed once its wait is over, and still answers ok', async () => {
+    const { rig, manager, adapter, lines } = await signInRig({ email: 'new@example.com' }, { timing: { loginPollMs: 50, landingWaitMs: 600 } }, { listingLagMs: 10_000 });
+    rig.credential('claude-old@example.com.json', 'claude', 'old@example.com');
+    const started = Date.now();
+    expect(await manager.login('claude')).toEqual({ ok: true });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(lines).toContain('[providers] sign-in landed but no claude credential changed; activation left as it was');
+    expect((await adapter.listAccounts()).map((a) => [a.id, a.active])).toEqual([['claude-old@example.com.json', true]]);
+  });
+});

@@ -32,6 +32,9 @@ export const REFRESH_FAILURE_LIMIT = 3;
 export const EMPTY_MODELS_LIMIT = 4;
 export const REFRESH_RETRY_MAX_MS = 60_000;
 export const RESUME_SETTLE_MS = 8_000;
+/** How long a landed sign-in's credential may take to reach the bridge's listing, and how often it is looked for. */
+export const LANDING_WAIT_MS = 3_000;
+export const LANDING_REREAD_MS = 500;
 
 const BRIDGE_NOT_RUNNING = "The local AI bridge isn't running.";
 const BRIDGE_UNREACHABLE = "Couldn't reach the local AI bridge. Try again in a moment.";
@@ -47,6 +50,8 @@ export function delay(ms: number): Promise<void> {
 export interface LoginTiming {
   loginTimeoutMs: number;
   loginPollMs: number;
+  landingWaitMs: number;
+  landingRereadMs: number;
 }
 
 export interface ProviderManagerSettings extends ProviderManagerOptions {
@@ -84,6 +89,20 @@ function readJson(file: string): unknown {
   }
 }
 
+/** The account a sign-in wrote: a new id wins over a rewritten file; signing in again to the same account rewrites its file. */
+function landedAccount(after: readonly ProviderAccount[], provider: ProviderId, before: readonly ProviderAccount[]): ProviderAccount | undefined {
+  const mine = after.filter((a) => a.provider === provider);
+  const earlier = new Map(before.map((a) => [a.id, a]));
+  let landed = mine.find((a) => !earlier.has(a.id));
+  if (landed) return landed;
+  for (const account of mine) {
+    const was = earlier.get(account.id);
+    const at = account.updatedAt ?? 0;
+    if (was && at > (was.updatedAt ?? 0) && (!landed || at > (landed.updatedAt ?? 0))) landed = account;
+  }
+  return landed;
+}
+
 export class ProviderManager implements ProviderManagerContract {
   private readonly options: ProviderManagerSettings;
   private state: ProviderState = EMPTY_PROVIDER_STATE;
@@ -104,7 +123,7 @@ export class ProviderManager implements ProviderManagerContract {
 
   constructor(options: ProviderManagerSettings) {
     this.options = options;
-    this.timing = { loginTimeoutMs: LOGIN_TIMEOUT_MS, loginPollMs: LOGIN_POLL_MS, ...options.timing };
+    this.timing = { loginTimeoutMs: LOGIN_TIMEOUT_MS, loginPollMs: LOGIN_POLL_MS, landingWaitMs: LANDING_WAIT_MS, landingRereadMs: LANDING_REREAD_MS, ...options.timing };
   }
 
   private get adapter(): LocalInferenceAdapter {
@@ -622,17 +641,15 @@ export class ProviderManager implements ProviderManagerContract {
 
   /** Makes the account the sign-in wrote its provider's active one. */
   private async afterLogin(provider: ProviderId, before: readonly ProviderAccount[], replacing: string | undefined): Promise<void> {
-    const after = await this.adapter.listAccounts();
-    const mine = after.filter((a) => a.provider === provider);
-    const earlier = new Map(before.map((a) => [a.id, a]));
-    // A new id wins over a rewritten file; signing in again to the same account rewrites its file.
-    let landed = mine.find((a) => !earlier.has(a.id));
-    if (!landed) {
-      for (const account of mine) {
-        const was = earlier.get(account.id);
-        const at = account.updatedAt ?? 0;
-        if (was && at > (was.updatedAt ?? 0) && (!landed || at > (landed.updatedAt ?? 0))) landed = account;
-      }
+    // The bridge reports the sign-in done once it has saved the credential; its listing learns of
+    // the file a moment later, from its file watcher.
+    const deadline = Date.now() + this.timing.landingWaitMs;
+    let after = await this.adapter.listAccounts();
+    let landed = landedAccount(after, provider, before);
+    while (!landed && Date.now() < deadline) {
+      await delay(this.timing.landingRereadMs);
+      after = await this.adapter.listAccounts();
+      landed = landedAccount(after, provider, before);
     }
     if (!landed) {
       this.log(`[providers] sign-in landed but no ${provider} credential changed; activation left as it was`);

@@ -21,6 +21,7 @@ import {
   idOf,
   isBridgeRefusal,
   isManagementBan,
+  isMissingRoute,
   isSignInTrouble,
   jsonOf,
   parseCallbackTarget,
@@ -33,7 +34,7 @@ import {
   type AuthFile,
 } from './management';
 import { toCanonicalModels } from './modelMap';
-import { classifyRenewalError, parseSeconds, VENDOR_NAME, type RememberedReason, type VendorStatus } from './vendorStatus';
+import { cannotRenew, classifyRenewalError, parseSeconds, VENDOR_NAME, type RememberedReason, type VendorStatus } from './vendorStatus';
 import { newSecrets, writeConfig, hardenPermissions, type BridgeSecrets } from './config';
 import { bridgeEnv } from './env';
 import { sha256File } from './paths';
@@ -107,6 +108,7 @@ export type RenewalOutcome =
   | { kind: 'refused'; verdict: VendorStatus }
   | { kind: 'unreachable' }
   | { kind: 'unknown-credential' }
+  | { kind: 'no-route' }
   | { kind: 'not-run' };
 
 export type BridgeStartErrorKind = 'blocked' | 'missing' | 'damaged' | 'failed';
@@ -123,6 +125,7 @@ export class BridgeStartError extends Error {
 
 const NOT_RUNNING = 'The local AI bridge is not running.';
 const NOT_LINKED = 'This account is no longer linked.';
+const NOT_LOADED = 'The bridge no longer has this account loaded.';
 const BRIDGE_UNREACHABLE = "Couldn't reach the local AI bridge. Try again in a moment.";
 const QUITTING = 'Tovalith is quitting.';
 const STARTING = 'Starting the local AI bridge…';
@@ -279,6 +282,8 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
   /** Sign-in renewals under way, by account id; the quit waits for them. */
   protected readonly renewing = new Map<string, Promise<RenewalOutcome>>();
   private startedAt = 0;
+  /** The run whose bridge answered that it has no renewal route; it stays without one until it ends. */
+  private noRenewalRoute: BridgeSecrets | null = null;
   private readonly log: LogFunction;
 
   constructor(options: CliProxyApiAdapterOptions) {
@@ -471,7 +476,7 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
       if (id === '') continue;
       const expiresAt = this.readTokenExpiry(id);
       const remembered = this.reasons.get(id, expiresAt);
-      const account = toAccount(file, { expiresAt, remembered });
+      const account = toAccount(file, { expiresAt, remembered, renewable: this.canRenew() });
       if (account) linked.push({ account, file, expiresAt, remembered });
     }
     return linked;
@@ -510,26 +515,32 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
   }
 
   async describeModels(): Promise<Record<string, ModelInfo>> {
+    if (!this.running()) return {};
+    // Both channels at once, so one that hangs holds the read for one time limit, not two; merged
+    // in channel order, so a later channel's definition of an id still wins.
+    const channels = await Promise.all(['claude', 'codex'].map((channel) => this.modelDefinitions(channel)));
     // Keyed by the bridge's ids, which are outside text: a map first, so no id can act as a prototype.
     const described = new Map<string, ModelInfo>();
-    if (!this.running()) return {};
-    for (const channel of ['claude', 'codex']) {
-      try {
-        const answer = await this.manageFetch(`/model-definitions/${channel}`);
-        if (!answer.ok) {
-          await answer.body?.cancel();
-          continue;
-        }
-        const models = (await jsonOf(answer)).models;
-        for (const definition of Array.isArray(models) ? models : []) {
-          const entry = toModelInfo(definition);
-          if (entry) described.set(entry.id, entry.info);
-        }
-      } catch {
-        continue;
-      }
+    for (const definition of channels.flat()) {
+      const entry = toModelInfo(definition);
+      if (entry) described.set(entry.id, entry.info);
     }
     return Object.fromEntries(described);
+  }
+
+  /** One channel's definitions; a channel that fails in any way gives none. */
+  private async modelDefinitions(channel: string): Promise<unknown[]> {
+    try {
+      const answer = await this.manageFetch(`/model-definitions/${channel}`);
+      if (!answer.ok) {
+        await answer.body?.cancel();
+        return [];
+      }
+      const models = (await jsonOf(answer)).models;
+      return Array.isArray(models) ? models : [];
+    } catch {
+      return [];
+    }
   }
 
   async beginLogin(provider: ProviderId): Promise<LoginStart> {
@@ -637,7 +648,7 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
 
   /** Starts a renewal without waiting; at most one per account in the spacing, whatever started the last. */
   renewInBackground(accountId: string, provider: ProviderId): void {
-    if (this.renewing.has(accountId)) return;
+    if (this.renewing.has(accountId) || !this.canRenew()) return;
     const last = this.lastRenewal.get(accountId);
     if (last !== undefined && Date.now() - last < this.timing.backgroundRenewIntervalMs) return;
     void this.renewal(accountId, provider).then(() => this.tell());
@@ -658,8 +669,11 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
           return { accountId, provider, ok: false, error: outcome.verdict.message };
         case 'unreachable':
           return { accountId, provider, ok: false, error: `Couldn't reach ${VENDOR_NAME[provider]} to renew the sign-in — retrying` };
+        case 'no-route':
+          return { accountId, provider, ok: false, error: cannotRenew(provider).message };
         case 'unknown-credential':
-          return { accountId, provider, ok: false, error: NOT_LINKED };
+          // The listing in hand holds it, so it is linked; the bridge has lost hold of it.
+          return { accountId, provider, ok: false, error: NOT_LOADED };
         case 'not-run':
           return { accountId, provider, ok: false, error: BRIDGE_UNREACHABLE };
       }
@@ -679,8 +693,15 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
     return run;
   }
 
+  /** False once the running bridge has answered that it has no renewal route. */
+  private canRenew(): boolean {
+    return this.noRenewalRoute === null || this.noRenewalRoute !== this.secrets;
+  }
+
   private async runRenewal(accountId: string, provider: ProviderId): Promise<RenewalOutcome> {
     if (!this.running()) return { kind: 'not-run' };
+    if (!this.canRenew()) return { kind: 'no-route' };
+    const run = this.secrets;
     this.lastRenewal.set(accountId, Date.now());
     const expiresAt = this.readTokenExpiry(accountId);
     let answer: Response;
@@ -701,11 +722,15 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
       this.log(`[sidecar] renewed a ${provider} sign-in`);
       return { kind: 'renewed' };
     }
-    if (answer.status === 404) {
-      await answer.body?.cancel();
-      return { kind: 'unknown-credential' };
+    const read = await answer.text().catch(() => null);
+    const body = read ?? '';
+    // An answer cut short says nothing of which routes the bridge has.
+    if (read !== null && isMissingRoute(answer.status, read)) {
+      if (this.noRenewalRoute !== run) this.log('[sidecar] this bridge cannot renew sign-ins; no more renewals until it restarts');
+      this.noRenewalRoute = run;
+      return { kind: 'no-route' };
     }
-    const body = await answer.text().catch(() => '');
+    if (answer.status === 404) return { kind: 'unknown-credential' };
     // The bridge's lock-out or its own answer to the key is no verdict on the sign-in.
     if (isBridgeRefusal(answer.status, body)) {
       this.log(`[sidecar] renewal of ${provider} account could not run: the bridge refused the call (status ${answer.status})`);

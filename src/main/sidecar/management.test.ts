@@ -4,6 +4,7 @@ import {
   credentialFileName,
   isBridgeRefusal,
   isManagementBan,
+  isMissingRoute,
   isSignInTrouble,
   parseCallbackTarget,
   renewalDue,
@@ -43,6 +44,11 @@ describe('a listing entry as an account', () => {
       { status: 'error', reason: 'unknown', statusResetsAt: NOW_S + 600, updatedAt: Date.UTC(2026, 3, 30, 8, 0, 0, 250) },
     ],
     ['a zero retry time is none', { name: 'a.json', provider: 'codex', unavailable: true, next_retry_after: '0001-01-01T00:00:00Z' }, { reason: 'unknown', statusResetsAt: undefined }],
+    [
+      'switched off through the management interface',
+      { name: 'a.json', provider: 'claude', disabled: true, status: 'disabled', status_message: 'disabled via management API' },
+      { status: 'inactive', active: false, reason: undefined, statusMessage: undefined },
+    ],
   ];
   it.each(cases)('%s', (_name, file, expected) => {
     const account = toAccount(file, {}, NOW) as Record<string, unknown> | undefined;
@@ -151,6 +157,15 @@ describe("the bridge's own refusals", () => {
   ])('%s', async (_name, status, body, refusal) => {
     expect(isBridgeRefusal(status, body)).toBe(refusal);
     if (status === 403) expect(await isManagementBan(new Response(body, { status }))).toBe(refusal);
+  });
+
+  it.each([
+    ['an empty 404', 404, '', true],
+    ["an older router's plain 404", 404, '404 page not found\n', true],
+    ['a route that does not know the credential', 404, '{"error":"auth file not found"}', false],
+    ['any other empty answer', 500, '', false],
+  ])('tells a missing route by the answer: %s', (_name, status, body, missing) => {
+    expect(isMissingRoute(status, body)).toBe(missing);
   });
 
   it('reads the lock-out from a copy, leaving the body for the caller', async () => {

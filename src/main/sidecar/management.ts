@@ -150,6 +150,8 @@ export interface AccountExtras {
   /** Unix seconds: the access token's expiry as the credential file tells it. */
   expiresAt?: number;
   remembered?: RememberedReason;
+  /** False once this bridge has shown that it cannot renew a sign-in for the app. */
+  renewable?: boolean;
 }
 
 export function toAccount(file: AuthFile, extras: AccountExtras = {}, now = Date.now()): ProviderAccount | undefined {
@@ -172,6 +174,7 @@ export function toAccount(file: AuthFile, extras: AccountExtras = {}, now = Date
       cooldowns,
       remembered: extras.remembered,
       expiresAt: extras.expiresAt,
+      renewable: extras.renewable,
     },
     now,
   );
@@ -281,6 +284,15 @@ export function isBridgeRefusal(status: number, body: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The bridge has no route for the path: its router answers an empty 404, or in older builds its
+ * plain "404 page not found". A route that does not know the credential answers JSON instead.
+ */
+export function isMissingRoute(status: number, body: string): boolean {
+  const text = body.trim();
+  return status === 404 && (text === '' || text === '404 page not found');
 }
 
 function statusFailure(what: string, answer: Response): Error {

@@ -51,6 +51,7 @@ describe('the status message alone', () => {
     ['the bare word quota exhausted', 'quota exhausted', { kind: 'rate_limited', reason: 'rate_limited', message: 'Claude usage limit reached' }],
     ['the bare word invalid_grant', 'invalid_grant', { kind: 'auth_expired', reason: 'signed_out', message: 'Signed out by Claude' }],
     ['the bare word not_found', 'not_found', { reason: 'plan', message: "Claude couldn't find this account or model" }],
+    ["the bridge's own note on a switch, which is not the vendor's", 'disabled via management API', undefined],
     ['the bare words transient upstream error', 'Transient upstream error', { reason: 'vendor_trouble', message: 'Claude had a temporary problem — it will be retried' }],
     ['the bare words request failed', 'request failed', { reason: 'vendor_trouble', message: 'A request to Claude failed — it will be retried' }],
     ['a rate_limit_exceeded body', JSON.stringify({ error: { type: 'rate_limit_exceeded' } }), { kind: 'rate_limited', reason: 'rate_limited', message: 'Rate limited by Claude' }],
@@ -140,6 +141,12 @@ describe('the account verdict', () => {
     ],
     ['a plain message borrows the retry time', { statusMessage: 'Try later.', retryAt: NOW_S + 40 }, { message: 'Try later.', resetsAt: NOW_S + 40 }],
     ['an expired token and nothing else', { expiresAt: NOW_S - 5 }, { reason: 'checking', message: 'Checking the Claude sign-in…' }],
+    [
+      'an expired token on a bridge that cannot renew it',
+      { expiresAt: NOW_S - 5, renewable: false },
+      { kind: 'auth_expired', reason: 'renewal_refused', message: "The Claude sign-in can't be renewed here — sign in again" },
+    ],
+    ['an unexpired token on a bridge that cannot renew it', { expiresAt: NOW_S + 500, renewable: false }, { reason: 'unknown', message: 'Claude stopped accepting requests from this account without saying why' }],
     ['a retry time and an unexpired token', { expiresAt: NOW_S + 500, retryAt: NOW_S + 50 }, { reason: 'unknown', message: 'Paused after Claude turned requests away', resetsAt: NOW_S + 50 }],
     ['neither', {}, { reason: 'unknown', message: 'Claude stopped accepting requests from this account without saying why' }],
   ];

@@ -46,6 +46,8 @@ export interface AccountSignals {
   cooldowns?: readonly BridgeCooldown[];
   remembered?: RememberedReason;
   expiresAt?: number;
+  /** False once this bridge has shown that it cannot renew a sign-in for the app. */
+  renewable?: boolean;
 }
 
 export interface VendorErrorBody {
@@ -223,6 +225,9 @@ const BARE_WORDS: ReadonlyArray<[words: string[], verdict: BareVerdict]> = [
   [['cloudflare challenge'], (vendor) => ({ reason: 'blocked', message: `${vendor}'s servers are blocking requests for now — try again shortly` })],
 ];
 
+/** The bridge's notes on its own doings, which say nothing of the vendor or the account. */
+const BRIDGE_OWN_WORDS: ReadonlySet<string> = new Set(['disabled via management api']);
+
 /** The verdict of the bridge's status message alone; none for an absent or blank one. */
 export function readVendorStatus(raw: unknown, provider: ProviderId, now = Date.now()): VendorStatus | undefined {
   if (typeof raw !== 'string') return undefined;
@@ -232,11 +237,17 @@ export function readVendorStatus(raw: unknown, provider: ProviderId, now = Date.
   const body = parseErrorBody(text);
   if (body) return fromErrorBody(body, provider, now);
   const word = text.toLowerCase();
+  if (BRIDGE_OWN_WORDS.has(word)) return undefined;
   const bare = BARE_WORDS.find(([words]) => words.includes(word));
   if (bare) return bare[1](vendor);
   if (isTransportError(text)) return { reason: 'vendor_trouble', message: `Couldn't reach ${vendor} — check your connection` };
   if (isPlainSentence(text)) return { message: text };
   return { message: `${vendor} returned an error` };
+}
+
+/** A bridge that cannot renew sign-ins for the app leaves signing in again as the only way back. */
+export function cannotRenew(provider: ProviderId): VendorStatus {
+  return { kind: 'auth_expired', reason: 'renewal_refused', message: `The ${VENDOR_NAME[provider]} sign-in can't be renewed here — sign in again` };
 }
 
 /** The verdict of a failed renewal's error text; never with a reset time. */
@@ -371,7 +382,7 @@ export function explainAccount(signals: AccountSignals, now = Date.now()): Vendo
     }
   }
   if (said) return withReset(said, said.resetsAt ?? signals.retryAt);
-  if (ranOut) return { reason: 'checking', message: `Checking the ${vendor} sign-in…` };
+  if (ranOut) return signals.renewable === false ? cannotRenew(provider) : { reason: 'checking', message: `Checking the ${vendor} sign-in…` };
   if (signals.retryAt !== undefined) return { reason: 'unknown', message: `Paused after ${vendor} turned requests away`, resetsAt: signals.retryAt };
   return { reason: 'unknown', message: `${vendor} stopped accepting requests from this account without saying why` };
 }
