@@ -41,7 +41,6 @@ const AUTHORIZATION = /authorization["']?[ \t]*:[ \t]*["']?/gi;
 const AUTH_SCHEMES = ['bearer', 'basic', 'token'];
 const AUTH_SCHEME_MAX = 20;
 
-const SECRET_KEY_PREFIX = 'sk-';
 const SECRET_KEY_MIN = 20;
 
 // Only the keys are found by a regex; the values are scanned by hand, because an alternation that
@@ -277,20 +276,20 @@ function isAuthScheme(text: string, start: number, end: number): boolean {
 function replaceSecretKeys(text: string): string {
   let out = '';
   let last = 0;
-  let i = text.indexOf(SECRET_KEY_PREFIX);
-  while (i !== -1) {
-    if (i > 0 && isAlnum(text.charCodeAt(i - 1))) {
-      i = text.indexOf(SECRET_KEY_PREFIX, i + 1);
+  // A hyphen is rare in prose and "s" is not, so the scan finds the hyphen and looks back for "sk".
+  for (let dash = text.indexOf('-', 2); dash !== -1; ) {
+    const start = dash - 2;
+    if (text.charCodeAt(start) !== 0x73 || text.charCodeAt(start + 1) !== 0x6b || (start > 0 && isAlnum(text.charCodeAt(start - 1)))) {
+      dash = text.indexOf('-', dash + 1);
       continue;
     }
-    const bodyStart = i + SECRET_KEY_PREFIX.length;
-    const end = runEnd(text, bodyStart, isBase64url);
-    if (end - bodyStart >= SECRET_KEY_MIN) {
-      out += text.slice(last, i) + REDACTED;
+    const end = runEnd(text, dash + 1, isBase64url);
+    if (end - (dash + 1) >= SECRET_KEY_MIN) {
+      out += text.slice(last, start) + REDACTED;
       last = end;
-      i = text.indexOf(SECRET_KEY_PREFIX, end);
+      dash = text.indexOf('-', end);
     } else {
-      i = text.indexOf(SECRET_KEY_PREFIX, i + 1);
+      dash = text.indexOf('-', dash + 1);
     }
   }
   return last === 0 ? text : out + text.slice(last);
