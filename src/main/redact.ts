@@ -30,8 +30,8 @@ const LOWER_PARAM_NAMES = PARAM_NAMES.map((name) => name.toLowerCase());
 
 const BEARER = /(Bearer\s+)[A-Za-z0-9._~+\/=-]{8,}/gi;
 const BASIC_OR_TOKEN = /(authorization["']?[ \t]*:[ \t]*["']?(?:basic|token)[ \t]+)[A-Za-z0-9._~+\/=-]+/gi;
-// "api-key", "api_key", "apikey" and "api key" as a label: whatever follows the colon is the value.
 const API_KEY_NAME = /api[ _-]?key/i;
+// "api-key", "api_key", "apikey" and "api key" as a label: whatever follows the colon is the value.
 const API_KEY_HEADER = /(api[ _-]?key["']?[ \t]*:[ \t]*["']?)[^\s"',;]+/gi;
 // The same names followed by a value with no colon, as prose says "invalid api key …": only a run that
 // looks like a key (long, with a digit) counts, so "the api key is missing" stays readable.
