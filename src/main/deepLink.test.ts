@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deepLinkFromArgv, describeForLog, DeepLinkRouter, parseDeepLink, parseHubOpen } from './deepLink';
-import type { Logger } from './log';
+import { redact, type Logger } from './log';
 
 const APP = 'https://app.tovalith.com';
 
@@ -87,6 +87,15 @@ describe('DeepLinkRouter', () => {
     const { r, lines } = router();
     r.link(link, 'open-url');
     expect(lines).toEqual([`WARN [deep-link] ignored open-url link (${reason}): ${shown}`]);
+  });
+
+  it('agrees with the shared redaction on a hand-over, which reports pass through too', () => {
+    const { r, lines } = router();
+    const link = 'tovalith://open/x?handoff=h-secret&path=%2Fjoin%2Fa%3Fhandoff%3Dh-inner';
+    r.link(link, 'open-url');
+    expect(lines).toEqual(['WARN [deep-link] ignored open-url link (open link with a path of its own): "tovalith://open/x?handoff=<redacted>&path=%2Fjoin%2Fa%3Fhandoff%3D<redacted>"']);
+    expect(redact(link)).toBe('tovalith://open/x?handoff=<redacted>&path=%2Fjoin%2Fa%3Fhandoff%3D<redacted>');
+    expect(redact(lines[0])).toBe(lines[0]);
   });
 
   it('masks a long hand-off value whole, then cuts the line', () => {

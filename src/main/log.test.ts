@@ -108,10 +108,45 @@ const SHAPES_OUTSIDE_THE_LISTED_RULES: Array<[string, string, string]> = [
   ['a port is no password', 'https://host:8080/path and u@x.io', `https://host:8080/path and ${token('u@x.io')}`],
 ];
 
+// Shapes the bridge's output and error texts carry, with the prose beside them that must stay readable.
+const KEY_AND_HEADER_SHAPES: Array<[string, string, string]> = [
+  ['OpenAI project key', 'key sk-proj-AbC123_def-456ghiJKL789mno loaded', 'key <redacted> loaded'],
+  ['"sk-" key of 20 characters', 'sk-abcdefghij0123456789', '<redacted>'],
+  ['"sk-" key of 19 characters', 'sk-abcdefghij012345678', 'sk-abcdefghij012345678'],
+  ['"sk-" key in quotes', `'sk-svcacct-abcdefghijklmnopqrst'`, `'<redacted>'`],
+  ['Anthropic key of 20 characters or more, "sk-ant-" as its prefix', 'sk-ant-sid01-AbCdEf0123456789', '<redacted>'],
+  ['"sk-" inside a word', 'queue task-abcdefghijklmnopqrstuvwxyz0123 done', 'queue task-abcdefghijklmnopqrstuvwxyz0123 done'],
+  ['api key then a key-like value', 'invalid api key AbCdEf0123456789xyz for claude', 'invalid api key <redacted> for claude'],
+  ['api key then a quoted value', `API Key 'abcdef0123456789abcd' rejected`, `API Key '<redacted>' rejected`],
+  ['api-key then a value, no colon', 'api-key\tabcdef0123456789', 'api-key\t<redacted>'],
+  ['api key in prose', 'the api key is missing', 'the api key is missing'],
+  ['api key then a long word', 'api key misconfiguration detected', 'api key misconfiguration detected'],
+  ['api key then 15 key characters', 'api key abcdef012345678', 'api key abcdef012345678'],
+  ['api key then a value with no digit', 'api key AbCdEfGhIjKlMnOpQr', 'api key AbCdEfGhIjKlMnOpQr'],
+  ['api key label with a colon', 'api key: abc123', 'api key: <redacted>'],
+  ['api_key label with a colon and quotes', 'api_key: "abc"', 'api_key: "<redacted>"'],
+  ['apikey label with no blank', 'ApiKey:abc, next', 'ApiKey:<redacted>, next'],
+  ['api-key header', 'api-key: abc123', 'api-key: <redacted>'],
+  ['a colon after api key in prose takes the next word', 'Missing api key: set one in settings', 'Missing api key: <redacted> one in settings'],
+  ['Authorization with no scheme word', 'Authorization: abc123def456ghi789', 'Authorization: <redacted>'],
+  ['Authorization with a long token, then more words', 'Authorization: sk_live_abc123def456ghi789jkl sent', 'Authorization: <redacted> sent'],
+  ['Authorization with one token, then a comma', 'proxy-authorization: YWxhZGRpbjpvcGVu, next', 'proxy-authorization: <redacted>, next'],
+  ['Authorization with one token, then blanks and a line end', 'Authorization: abc123 \r\nHost: x', 'Authorization: <redacted> \r\nHost: x'],
+  ['Authorization in an inspected object', "{ authorization: 'c2VjcmV0LXZhbHVl' }", "{ authorization: '<redacted>' }"],
+  ['Authorization with a scheme and its parameters', 'Authorization: Digest username="u", realm="r"', 'Authorization: Digest username="u", realm="r"'],
+  ['Authorization with the Bearer word alone', 'Authorization: Bearer', 'Authorization: Bearer'],
+  ['Authorization with a short word and more after it, read as a scheme', 'Authorization: abc123 was refused', 'Authorization: abc123 was refused'],
+  ['JSON session keys', '{"sessionKey":"abc","session_key":"def"}', '{"sessionKey":"<redacted>","session_key":"<redacted>"}'],
+  ['JSON session key one level of escapes down', '"{\\"session_key\\":\\"abc\\"}"', '"{\\"session_key\\":\\"<redacted>\\"}"'],
+  ['app-link hand-over', 'opening /join/a?handoff=h-123&for=u', 'opening /join/a?handoff=<redacted>&for=u'],
+  ['app-link hand-over in an encoded path', 'path=%2Fjoin%2Fx%3Fhandoff%3Dh-123%26a%3D1', 'path=%2Fjoin%2Fx%3Fhandoff%3D<redacted>%26a%3D1'],
+];
+
 const ALL_CASES = [
   ...REDACTION_CASES,
   ...JSON_UNION_CASES.map(([name, input, expected]) => [`JSON secret: ${name}`, input, expected]),
   ...SHAPES_OUTSIDE_THE_LISTED_RULES,
+  ...KEY_AND_HEADER_SHAPES,
 ];
 
 describe('redact', () => {
@@ -381,6 +416,8 @@ const FRAGMENTS = [
   'cc', 'com', 'abcd', 'eyJ', 'sk-ant-', 'claude-', '1234abcd-', 'json', 'code=', 'Bearer ', '"password":"', '"token" : "',
   '%3D', '%26', 'sig=', 'password=', '://', 'x-api-key: ', 'Authorization: Basic ', 'Token ', '"accessToken":"',
   '\\"token\\":\\"', '\\"password\\" : \\"', '\\\\', '\\"',
+  'sk-', 'proj-', '0123456789', 'AbCdEfGhIj', 'api key ', 'Api_Key:', 'Authorization: ', 'Digest ', 'bearer', '"sessionKey":"',
+  'handoff=', 'handoff%3D',
 ];
 
 const JSON_FRAGMENTS = ['"', '\\', 'x', ' ', ':', '"token":"', '"password" : "', '\\"', '\\\\', '\\"token\\":\\"', '\\"password\\" : \\"'];
@@ -394,14 +431,20 @@ function shortText(fragments: string[]): fc.Arbitrary<string> {
 
 const PARAM_NAMES = [
   'code|recaptcha_token|code_verifier|code_challenge|state|token|key|api_key|access_token|refresh_token|tv_refresh|auth_token',
-  'password|client_secret|signature|credential|sig|AccessKeyId|GoogleAccessId',
+  'password|client_secret|signature|credential|sig|AccessKeyId|GoogleAccessId|handoff',
 ].join('|');
 const FIELD_NAMES = [
   'access_token|refresh_token|id_token|session_ws_token|token|api_key|apiKey|secret-key|secret_key|password|authorization|cookie',
-  'accessToken|refreshToken|idToken|client_secret|clientSecret|private_key|privateKey|x-api-key',
+  'accessToken|refreshToken|idToken|client_secret|clientSecret|private_key|privateKey|x-api-key|sessionKey|session_key',
 ].join('|');
 const JSON_KEY = String.raw`"(?:${FIELD_NAMES})"\s*:\s*"`;
 const ESCAPED_JSON_KEY = String.raw`\\"(?:${FIELD_NAMES})\\"\s*:\s*\\"`;
+// The whole token after "Authorization:", unless it is Bearer, Basic or Token, or a short word followed by more.
+const TOKEN_CHAR = String.raw`[A-Za-z0-9._~+/=-]`;
+const AUTHORIZATION_VALUE = new RegExp(
+  String.raw`(authorization["']?[ \t]*:[ \t]*["']?)(?!(?:bearer|basic|token)(?!${TOKEN_CHAR}))(?![A-Za-z0-9-]{1,20}(?!${TOKEN_CHAR})[ \t]+[^\s"',;])${TOKEN_CHAR}+`,
+  'gi',
+);
 const NOT_IN_AUTHORITY = String.raw`\/?#\\\s"'<>`;
 
 // The rules in their plain regex form, quadratic on long lines but the reference for short ones. A
@@ -415,9 +458,12 @@ function literalRedact(text: string): string {
     .replace(new RegExp(`(${PARAM_NAMES})(%3D)(?:[^&\\s"'%]|%(?!26))+`, 'gi'), '$1$2<redacted>')
     .replace(/(Bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi, '$1<redacted>')
     .replace(/(authorization["']?[ \t]*:[ \t]*["']?(?:basic|token)[ \t]+)[A-Za-z0-9._~+/=-]+/gi, '$1<redacted>')
-    .replace(/(api-key["']?[ \t]*:[ \t]*["']?)[^\s"',;]+/gi, '$1<redacted>')
+    .replace(/(api[ _-]?key["']?[ \t]*:[ \t]*["']?)[^\s"',;]+/gi, '$1<redacted>')
+    .replace(/(api[ _-]?key[ \t]+["']?)(?=[A-Za-z0-9._~+/=-]*[0-9])[A-Za-z0-9._~+/=-]{16,}/gi, '$1<redacted>')
+    .replace(AUTHORIZATION_VALUE, '$1<redacted>')
     .replace(/eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, '<redacted>')
-    .replace(/sk-ant-[A-Za-z0-9_-]{8,}/g, '<redacted>');
+    .replace(/sk-ant-[A-Za-z0-9_-]{8,}/g, '<redacted>')
+    .replace(/(?<![A-Za-z0-9])sk-[A-Za-z0-9_-]{20,}/g, '<redacted>');
   const json = unionRedact(patterns, [
     new RegExp(String.raw`(${JSON_KEY})([^"]*)"`, 'gid'),
     new RegExp(String.raw`(${JSON_KEY})((?:[^"\\]|\\[\s\S])*(?=")|[^"]*(?="))`, 'gid'),

@@ -13,12 +13,15 @@ const PARAM_NAMES = [
   'refresh_token', 'tv_refresh', 'auth_token', 'password', 'client_secret',
   // Presigned storage links: S3 and GCS signatures and credentials, Azure's "sig", the access ids of the older forms.
   'signature', 'credential', 'sig', 'AccessKeyId', 'GoogleAccessId',
+  // An app link's sign-in hand-over.
+  'handoff',
 ];
 
 const FIELD_NAMES = [
   'access_token', 'refresh_token', 'id_token', 'session_ws_token', 'token', 'api_key', 'apiKey', 'secret-key',
   'secret_key', 'password', 'authorization', 'cookie',
   'accessToken', 'refreshToken', 'idToken', 'client_secret', 'clientSecret', 'private_key', 'privateKey', 'x-api-key',
+  'sessionKey', 'session_key',
 ];
 
 const SECRET_PARAMS = new RegExp(`(${PARAM_NAMES.join('|')})=[^&\\s"']+`, 'gi');
@@ -27,7 +30,18 @@ const LOWER_PARAM_NAMES = PARAM_NAMES.map((name) => name.toLowerCase());
 
 const BEARER = /(Bearer\s+)[A-Za-z0-9._~+\/=-]{8,}/gi;
 const BASIC_OR_TOKEN = /(authorization["']?[ \t]*:[ \t]*["']?(?:basic|token)[ \t]+)[A-Za-z0-9._~+\/=-]+/gi;
-const API_KEY_HEADER = /(api-key["']?[ \t]*:[ \t]*["']?)[^\s"',;]+/gi;
+const API_KEY_NAME = /api[ _-]?key/i;
+// "api-key", "api_key", "apikey" and "api key" as a label: whatever follows the colon is the value.
+const API_KEY_HEADER = /(api[ _-]?key["']?[ \t]*:[ \t]*["']?)[^\s"',;]+/gi;
+// The same names followed by a value with no colon, as prose says "invalid api key …": only a run that
+// looks like a key (long, with a digit) counts, so "the api key is missing" stays readable.
+const API_KEY_WORDS = /api[ _-]?key[ \t]+["']?/gi;
+const API_KEY_WORDS_MIN = 16;
+const AUTHORIZATION = /authorization["']?[ \t]*:[ \t]*["']?/gi;
+const AUTH_SCHEMES = ['bearer', 'basic', 'token'];
+const AUTH_SCHEME_MAX = 20;
+
+const SECRET_KEY_MIN = 20;
 
 // Only the keys are found by a regex; the values are scanned by hand, because an alternation that
 // honours escapes overflows the regex engine's backtracking stack on a long unterminated value.
@@ -53,9 +67,16 @@ export function redactPatterns(text: string): string {
   out = replaceEncodedParams(out);
   out = out.replace(BEARER, `$1${REDACTED}`);
   out = out.replace(BASIC_OR_TOKEN, `$1${REDACTED}`);
-  out = out.replace(API_KEY_HEADER, `$1${REDACTED}`);
+  // Most lines name no API key and hold no colon; one cheap look each spares them the scans.
+  const colon = out.includes(':');
+  if (API_KEY_NAME.test(out)) {
+    if (colon) out = out.replace(API_KEY_HEADER, `$1${REDACTED}`);
+    out = replaceSpacedApiKeys(out);
+  }
+  if (colon) out = replaceAuthorizationValues(out);
   out = replaceJwts(out);
   out = replaceAnthropicKeys(out);
+  out = replaceSecretKeys(out);
   out = replaceJsonSecrets(out);
   out = replaceEscapedJsonSecrets(out);
   // Before addresses: "password@host" would otherwise read as an address and keep a hash of the password.
@@ -82,6 +103,15 @@ function isAlnum(c: number): boolean {
 
 function isBase64url(c: number): boolean {
   return isAlnum(c) || c === 0x5f || c === 0x2d;
+}
+
+/** What a bearer token is made of. */
+function isTokenChar(c: number): boolean {
+  return isBase64url(c) || c === DOT || c === 0x7e || c === 0x2b || c === 0x2f || c === 0x3d;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
 }
 
 function isDomainChar(c: number): boolean {
@@ -185,6 +215,81 @@ function replaceAnthropicKeys(text: string): string {
       i = text.indexOf(ANTHROPIC_PREFIX, end);
     } else {
       i = text.indexOf(ANTHROPIC_PREFIX, i + 1);
+    }
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+function replaceSpacedApiKeys(text: string): string {
+  let out = '';
+  let last = 0;
+  API_KEY_WORDS.lastIndex = 0;
+  for (let m = API_KEY_WORDS.exec(text); m !== null; m = API_KEY_WORDS.exec(text)) {
+    const start = m.index + m[0].length;
+    let digit = false;
+    let end = start;
+    for (let c = text.charCodeAt(end); end < text.length && isTokenChar(c); c = text.charCodeAt(++end)) digit ||= isDigit(c);
+    if (end - start < API_KEY_WORDS_MIN || !digit) continue;
+    out += text.slice(last, start) + REDACTED;
+    last = end;
+    API_KEY_WORDS.lastIndex = end;
+  }
+  API_KEY_WORDS.lastIndex = 0;
+  return last === 0 ? text : out + text.slice(last);
+}
+
+// "Authorization: <credentials>" with no scheme word: the whole token is the secret. A scheme is a short
+// word followed by more of the value ("Digest username=…"); Bearer, Basic and Token have rules of their
+// own and stay whatever follows them.
+function replaceAuthorizationValues(text: string): string {
+  let out = '';
+  let last = 0;
+  AUTHORIZATION.lastIndex = 0;
+  for (let m = AUTHORIZATION.exec(text); m !== null; m = AUTHORIZATION.exec(text)) {
+    const start = m.index + m[0].length;
+    const end = runEnd(text, start, isTokenChar);
+    if (end === start || isAuthScheme(text, start, end)) continue;
+    out += text.slice(last, start) + REDACTED;
+    last = end;
+    AUTHORIZATION.lastIndex = end;
+  }
+  AUTHORIZATION.lastIndex = 0;
+  return last === 0 ? text : out + text.slice(last);
+}
+
+function isAuthScheme(text: string, start: number, end: number): boolean {
+  if (AUTH_SCHEMES.some((scheme) => end - start === scheme.length && endsWithName(text, end, scheme))) return true;
+  if (end - start > AUTH_SCHEME_MAX) return false;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (!isAlnum(c) && c !== 0x2d) return false;
+  }
+  let next = end;
+  while (text.charCodeAt(next) === 0x20 || text.charCodeAt(next) === 0x09) next++;
+  if (next === end || next >= text.length) return false;
+  const c = text.charCodeAt(next);
+  return !isSpace(c) && c !== QUOTE && c !== APOSTROPHE && c !== 0x2c && c !== 0x3b;
+}
+
+// OpenAI's keys and others of the "sk-" family ("sk-proj-…", "sk-svcacct-…", Anthropic's too). The prefix
+// must start a word, so that "task-…" or "desk-…" names are left alone.
+function replaceSecretKeys(text: string): string {
+  let out = '';
+  let last = 0;
+  // A hyphen is rare in prose and "s" is not, so the scan finds the hyphen and looks back for "sk".
+  for (let dash = text.indexOf('-', 2); dash !== -1; ) {
+    const start = dash - 2;
+    if (text.charCodeAt(start) !== 0x73 || text.charCodeAt(start + 1) !== 0x6b || (start > 0 && isAlnum(text.charCodeAt(start - 1)))) {
+      dash = text.indexOf('-', dash + 1);
+      continue;
+    }
+    const end = runEnd(text, dash + 1, isBase64url);
+    if (end - (dash + 1) >= SECRET_KEY_MIN) {
+      out += text.slice(last, start) + REDACTED;
+      last = end;
+      dash = text.indexOf('-', end);
+    } else {
+      dash = text.indexOf('-', dash + 1);
     }
   }
   return last === 0 ? text : out + text.slice(last);

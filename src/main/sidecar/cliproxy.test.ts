@@ -1,9 +1,11 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHealth } from '../../shared/providers';
+import { createLogger, registerSecret } from '../log';
 import { BridgeStartError, CliProxyApiAdapter, DEFAULT_TIMING, MAX_HELD_OUTPUT, pipeLines, retryStep, spawnError, type CliProxyApiAdapterOptions } from './cliproxy';
 import { sidecarPaths } from './paths';
 
@@ -34,6 +36,7 @@ describe('pipeLines', () => {
     ['a line cut across two reads', ['hel', 'lo wor', 'ld\n'], ['hello world']],
     ['blank lines and padding', ['\n   \n  x  \n\n'], ['x']],
     ['held text at the end of the stream', ['tail without end'], ['tail without end']],
+    ['a carriage return and its line feed in two reads', ['a\r', '\nb\n'], ['a', 'b']],
   ])('%s', async (_name, chunks, expected) => {
     const lines = feed(chunks);
     await new Promise((r) => setImmediate(r));
@@ -57,6 +60,60 @@ describe('pipeLines', () => {
     stream.write('a'.repeat(20_000 - MAX_HELD_OUTPUT));
     expect(lines.map((l) => l.length)).toEqual([20_000]);
     stream.end('b\n');
+  });
+
+  it('cuts a line past the bound after its last blank and holds the word the read split', () => {
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    pipeLines(stream, (l) => lines.push(l));
+    const words = 'word '.repeat(3_300);
+    stream.write(`${words}first-half`);
+    expect(lines).toEqual([words.trim()]);
+    stream.write('-second-half done\n');
+    expect(lines).toEqual([words.trim(), 'first-half-second-half done']);
+    stream.end();
+  });
+
+  describe('from a real child process into the log', () => {
+    let dir: string;
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), 'tovalith-pipe-'));
+    });
+    afterEach(() => {
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    // Writes words, then half the key; after a pause the other half, a CRLF line end, and a euro sign whose
+    // bytes come in two writes.
+    const CHILD = String.raw`
+      const [count, first, second, which] = process.argv.slice(1);
+      const out = process[which];
+      const euro = Buffer.from('\u20ac');
+      out.write('word '.repeat(Number(count)) + first);
+      setTimeout(() => {
+        out.write(second + ' loaded\r\nprice 12 ');
+        out.write(euro.subarray(0, 1));
+        setTimeout(() => out.write(Buffer.concat([euro.subarray(1), Buffer.from('\n')])), 30);
+      }, 50);
+    `;
+
+    it.each([
+      ['on standard output, a short line', 'stdout', 0],
+      ['on standard error, a line past the bound', 'stderr', 3_300],
+    ])('masks a registered key split across two writes %s', async (_name, which, count) => {
+      const key = 'pipe-test-key-0123456789abcdef';
+      registerSecret(key);
+      const log = createLogger(dir);
+      const child = spawn(process.execPath, ['-e', CHILD, String(count), key.slice(0, 13), key.slice(13), which], { stdio: ['ignore', 'pipe', 'pipe'] });
+      pipeLines(child.stdout!, (line) => log.info(`[sidecar] ${line}`));
+      pipeLines(child.stderr!, (line) => log.info(`[sidecar] ${line}`));
+      await new Promise((resolve) => child.once('close', resolve));
+      const text = readFileSync(join(dir, 'main.log'), 'utf8');
+      const messages = text.split('\n').filter((l) => l !== '').map((l) => l.replace(/^\S+ INFO /, ''));
+      expect(messages.slice(-2)).toEqual(['[sidecar] <redacted> loaded', '[sidecar] price 12 €']);
+      expect(text).not.toContain(key.slice(0, 13));
+      expect(text).not.toContain(key.slice(13));
+    });
   });
 });
 

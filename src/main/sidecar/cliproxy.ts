@@ -197,8 +197,9 @@ export function pipeLines(stream: Readable, onLine: (line: string) => void): voi
     held = pieces.pop() ?? '';
     for (const piece of pieces) pass(piece.endsWith('\r') ? piece.slice(0, -1) : piece);
     if (held.length > MAX_HELD_OUTPUT) {
-      pass(held);
-      held = '';
+      const cut = cutAfterLastBlank(held);
+      pass(held.slice(0, cut));
+      held = held.slice(cut);
     }
   });
   stream.on('end', () => {
@@ -206,6 +207,18 @@ export function pipeLines(stream: Readable, onLine: (line: string) => void): voi
     held = '';
   });
   stream.on('error', () => {});
+}
+
+// A line past the bound goes out in pieces; cutting where a blank is keeps a key that the read split
+// in one piece, so the log still finds it whole. A last word longer than this is cut where it stands.
+const MAX_HELD_WORD = 4_096;
+
+function cutAfterLastBlank(text: string): number {
+  for (let i = text.length - 1; i >= 0 && i >= text.length - 1 - MAX_HELD_WORD; i--) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x09) return i + 1;
+  }
+  return text.length;
 }
 
 interface Wait {
