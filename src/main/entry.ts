@@ -50,6 +50,8 @@ export interface EntryOptions {
   processEvents: ProcessEvents;
   /** A note per step, "<phase>: <step>", for tests that check the order of start-up. */
   trace?: (step: string) => void;
+  /** Whether the log is copied to standard error; by default as the build mode says. Tests read the log file instead. */
+  logToStderr?: boolean;
 }
 
 export interface AppEntry {
@@ -110,7 +112,7 @@ export function startEntry(options: EntryOptions): AppEntry | null {
     app.quit();
     return null;
   }
-  const log: Logger = beforeReady('logger', () => createLogger(profile.logDir, { toStderr: settings.logToStderr }));
+  const log: Logger = beforeReady('logger', () => createLogger(profile.logDir, { toStderr: options.logToStderr ?? settings.logToStderr }));
   const ctx: ServiceContext = { platform, log };
   const info = logFunction(log, 'info');
   const warnOnFailure = (what: string) => (e: unknown) => log.warn(`${what}: ${safeText(e)}`);

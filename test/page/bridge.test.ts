@@ -51,7 +51,7 @@ async function run(page: Page, calls: Call[], answers: Record<string, Answer> = 
 
 const bytes = (kind: 'ArrayBuffer' | 'Uint8Array', data: number[]) => ({ bytes: kind, data });
 
-/** Member calls whose message is not simply their arguments through the shapers, and the Part's edge cases. */
+/** Member calls whose message is not simply their arguments through the shapers, and odd arguments a page may pass: missing, mistyped, out of range or too long. */
 const MESSAGES: Array<[string, SentMessage['kind'], string, unknown[]]> = [
   ['beginGoogleAuth()', 'invoke', C.beginGoogleAuth, []],
   ["beginAppleAuth({ servicesId: 'com.tovalith.web', nonceHash: 'ab12', extra: 'dropped' })", 'invoke', C.beginAppleAuth, [{ servicesId: 'com.tovalith.web', nonceHash: 'ab12' }]],

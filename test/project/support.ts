@@ -9,7 +9,10 @@ import { ProjectStore } from '../../src/main/project/store';
 import type { ProjectStoreDeps } from '../../src/main/project/contract';
 
 const folders: string[] = [];
-afterEach(() => {
+const stores: ProjectStore[] = [];
+afterEach(async () => {
+  // A test may leave media writes open; their files are closed before their folders go.
+  for (const s of stores.splice(0)) await s.abortAllMedia();
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
@@ -50,6 +53,7 @@ export function makeStore(overrides: Partial<ProjectStoreDeps> = {}): TestStore 
     log,
     ...overrides,
   });
+  stores.push(store);
   return { store, root, free, clock, recording, warnings };
 }
 

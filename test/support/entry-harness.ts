@@ -65,6 +65,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     appRoot: options.appRoot ?? join(__dirname, '..', '..'),
     processEvents,
     trace: (s) => trace.push(s),
+    logToStderr: false,
   };
   const entry = startEntry(entryOptions);
   return {

@@ -39,6 +39,19 @@ function readPid(path: string): number | null {
   }
 }
 
+/** Locks this process holds: one exit listener releases them all, however many profiles it locks. */
+const heldLocks = new Set<InstanceLock>();
+let releasingAtExit = false;
+
+function releaseAtExit(lock: InstanceLock): void {
+  heldLocks.add(lock);
+  if (releasingAtExit) return;
+  releasingAtExit = true;
+  process.once('exit', () => {
+    for (const held of [...heldLocks]) held.release();
+  });
+}
+
 export class InstanceLock {
   private server: Server | null = null;
   private held = false;
@@ -85,7 +98,7 @@ export class InstanceLock {
       }
       this.held = true;
       this.listen();
-      process.once('exit', () => this.release());
+      releaseAtExit(this);
       return true;
     }
     this.handOver = this.send(second);
@@ -95,6 +108,7 @@ export class InstanceLock {
   release(): void {
     if (!this.held) return;
     this.held = false;
+    heldLocks.delete(this);
     this.server?.close();
     this.server = null;
     const lockPath = join(this.profileDir, LOCK_FILE);

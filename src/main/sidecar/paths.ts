@@ -1,6 +1,6 @@
 // Where the bridge folder and the bridge executable lie, and the executable's development checksum.
 import { randomBytes, createHash } from 'node:crypto';
-import { cpSync, createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, copyFileSync } from 'node:fs';
+import { constants, copyFileSync, createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { LogFunction } from '../log';
 import type { SidecarPaths } from './contract';
@@ -43,7 +43,7 @@ function moveLinkedAccounts(old: SidecarPaths, fresh: SidecarPaths, log?: LogFun
   const staging = join(fresh.root, `.auth-moving-${randomBytes(4).toString('hex')}`);
   try {
     mkdirSync(fresh.root, { recursive: true, mode: 0o700 });
-    cpSync(old.authDir, staging, { recursive: true, errorOnExist: true, force: false });
+    copyFolder(old.authDir, staging);
     for (const name of MOVED_STATE_FILES) {
       const from = join(old.root, name);
       const to = join(fresh.root, name);
@@ -63,6 +63,20 @@ function moveLinkedAccounts(old: SidecarPaths, fresh: SidecarPaths, log?: LogFun
   }
   log?.('[sidecar] moved linked accounts out of the roaming profile');
   return true;
+}
+
+/**
+ * Copies a folder of plain files and folders, failing on anything else: fs.cpSync throws on a pipe or
+ * socket under Node 20 but skips it without a word under Node 24, and a move must not drop an entry.
+ */
+function copyFolder(from: string, to: string): void {
+  mkdirSync(to, { mode: 0o700 });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    if (entry.isDirectory()) copyFolder(source, join(to, entry.name));
+    else if (entry.isFile()) copyFileSync(source, join(to, entry.name), constants.COPYFILE_EXCL);
+    else throw new Error(`not a plain file or folder: ${source}`);
+  }
 }
 
 function removeQuietly(path: string): void {

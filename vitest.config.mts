@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/support/quiet.ts'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,
