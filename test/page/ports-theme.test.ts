@@ -348,6 +348,45 @@ describe('theme reporter', () => {
     await page.context().close();
   });
 
+  it('a transition cut short by a stylesheet is reported with the colour it jumps to', async () => {
+    const page = await rig.open('/theme/fade-root', { beforeLoad: timersStopped });
+    expect(await reportsUntil(page, 1)).toEqual([WHITE]);
+    await page.evaluate(() => {
+      document.documentElement.classList.add('dark');
+      // Reading the colour starts the transition at white.
+      void getComputedStyle(document.documentElement).backgroundColor;
+    });
+    await pageUntil(page, 'the transition', () => document.documentElement.getAnimations().length > 0);
+    // No attribute of the root changes: the transition's cancel is the only trigger.
+    await page.evaluate(() => {
+      const style = document.createElement('style');
+      style.textContent = 'html { transition: none; }';
+      document.head.appendChild(style);
+    });
+    expect(await reportsUntil(page, 2)).toEqual([WHITE, BLACK]);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(BLACK.background);
+    await page.context().close();
+  });
+
+  it('a theme toggled twice in quick succession is reported last with the colour it settles on', async () => {
+    const page = await rig.open('/theme/fade-root', { beforeLoad: timersStopped });
+    expect(await reportsUntil(page, 1)).toEqual([WHITE]);
+    await page.evaluate(() => {
+      const root = document.documentElement;
+      // Each read makes the change so far take effect: dark, back to light, dark again.
+      for (const dark of [true, false, true]) {
+        root.classList.toggle('dark', dark);
+        void getComputedStyle(root).backgroundColor;
+      }
+    });
+    await pageUntil(page, 'the last transition', () => document.documentElement.getAnimations().length === 0);
+    const sent = await reportsUntil(page, 2);
+    expect(sent[0]).toEqual(WHITE);
+    expect(sent.at(-1)).toEqual(BLACK);
+    expect(sent.length).toBeLessThanOrEqual(3);
+    await page.context().close();
+  });
+
   it("a child's transition ending reports nothing, though the root's colour moved without a trigger", async () => {
     const page = await rig.open('/theme/fade-root', { beforeLoad: timersStopped });
     await reportsUntil(page, 1);

@@ -113,6 +113,20 @@ describe('a replay whose audio has a gap or comes early', () => {
     expect(await recoverFmp4(r.path)).toEqual(r);
   });
 
+  it('at 44.1 kHz, after a gap inside a group and one across a key frame, places every audio frame within a frame of its capture time', async () => {
+    const events = withGap(0.8, 1.3)(withGap(0.2, 0.5)(await encoded('320x240', 44100)));
+    const r = await written(events);
+    const { errors, probed } = await readBack(r);
+    expect(errors).toBe('');
+    const captured = audioAfterFirstPicture(events);
+    const audio = probed.filter((p) => p.codec_type === 'audio');
+    expect(audio).toHaveLength(captured.length);
+    audio.forEach((p, i) => {
+      expect(Math.abs(Number(p.pts_time) - captured[i]), `audio packet ${i} at ${p.pts_time}, captured at ${captured[i]}`).toBeLessThanOrEqual(1024 / 44100);
+    });
+    expect(await recoverFmp4(r.path)).toEqual(r);
+  });
+
   it('keeps audio that comes a little early, late or twice back to back', async () => {
     const events = jittered(fixtureEvents());
     const r = await written(events);

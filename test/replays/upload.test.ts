@@ -1,11 +1,11 @@
 // Replay uploads against a real S3-compatible server (s3rver) on 127.0.0.1 with presigned part
 // links and real ETags, and a loopback live API: what arrives, and how 403s, lost ETags, 5xx
-// answers, time-outs, pauses and a crash mid-part come out.
+// answers, time-outs, pauses, a crash mid-part and a start answer it cannot use come out.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Fmp4Writer, recoverFmp4, sidecarPath, type ReplayResult } from '../../src/main/live/fmp4';
 import { ReplayUploads } from '../../src/main/live/replays';
@@ -259,6 +259,47 @@ describe('an upload cut off by quitting or by a crash', () => {
     expect(fresh.replayId).not.toBe(old.replayId);
     expect(putsOf(r).map((p) => p.part)[0]).toBe(1);
     expect(sha256(await uploadedObject(r))).toBe(sha256(whole));
+  });
+});
+
+describe('a start answer the upload cannot use', () => {
+  const queue = (log = memoryLog()) =>
+    new ReplayUploads({
+      api: uploadApiOf(backend.origin),
+      log,
+      onChange: () => undefined,
+      allowLoopbackHttp: true,
+      // Short waits between attempts, so that a retried start would show at once.
+      createUploader: (o) => new ReplayUploader({ retryBaseMs: 1, ...o }),
+    });
+
+  it.each<[string, LiveBackend['partSize']]>([
+    ['a fractional part size', 2.5],
+    ['a part size of 0', 0],
+    ['a part size that cuts the replay into more than 10,000 parts', (bytes) => Math.floor(bytes / 10_001)],
+  ])('with %s fails the queued upload at once, the upload it opened is given up, and the next start uploads afresh', async (_name, partSize) => {
+    const r = freshReplay();
+    backend.partSize = partSize;
+    const log = memoryLog();
+    const callsBefore = backend.calls.length;
+    const uploads = queue(log);
+    uploads.add(sessionOf(r), r);
+    await until('the upload to fail', () => uploads.status(sessionOf(r)).state === 'failed', 20_000);
+    const opened = backendReplay(r);
+    expect(backend.calls.slice(callsBefore).map((c) => c.path)).toEqual([`/sessions/${sessionOf(r)}/replay/upload`, `/replays/${opened.replayId}/upload/abort`]);
+    expect(opened.aborted).toBe(true);
+    expect(putsOf(r)).toEqual([]);
+    expect(log.lines.filter((l) => l.startsWith('WARN'))).toEqual([
+      expect.stringMatching(new RegExp(`^WARN \\[live\\] replay upload for session ${sessionOf(r)}: upload: the upload start answered a part size `)),
+    ]);
+    expect(existsSync(`${r.path}.upload.json`)).toBe(false);
+
+    backend.partSize = 100 * 1024;
+    const next = queue();
+    expect(await next.resume(dirname(r.path))).toBe(1);
+    await until('the next upload', () => next.status(sessionOf(r)).state === 'done', 20_000);
+    expect(backendReplay(r).replayId).not.toBe(opened.replayId);
+    expect(sha256(await uploadedObject(r))).toBe(sha256(readFileSync(r.path)));
   });
 });
 
