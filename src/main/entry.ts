@@ -254,9 +254,10 @@ export function startEntry(options: EntryOptions): AppEntry | null {
           windows.send(IPC_CHANNELS.updateChanged, state);
         },
         onRestartAbandoned: () => {
+          if (!quit.reopen()) return;
           // The quit into the update removed the marker; a later crash of this run must still be told.
           if (reporter) make.beginSession(profile.sessionFile, version, startedAt);
-          if (quit.reopen()) startStoppedServices();
+          startStoppedServices();
         },
       },
     };

@@ -151,8 +151,11 @@ export function installQuit(options: QuitOptions): QuitSequence {
     event.preventDefault();
     app.exit(exitCode);
   });
+  // Told only outside a quit: a quit that went ahead and left a window open was called off by a
+  // page that refused to close, so the last window closing now quits again.
   app.on('window-all-closed', () => {
-    if (!options.windowOpen()) sequence.lastWindowClosed();
+    const waiting = shuttingDown && !shutdownDone;
+    if (os !== 'darwin' && !waiting && !options.windowOpen()) app.quit();
   });
   return sequence;
 }
