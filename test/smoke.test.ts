@@ -179,6 +179,36 @@ describe('a start-up that fails in a smoke run', () => {
   });
 });
 
+describe('a smoke run that does not end through its checks', () => {
+  it('a first window gone before the self-test ends the run at once as the window check fails, exit 1', async () => {
+    const resultPath = resultIn('window-gone');
+    // On macOS the app stays up without a window, so only the self-test can end it.
+    const h = makeHarness({ standIn: { os: 'darwin', paths: { temp } }, env: { TOVALITH_SMOKE_TEST: resultPath } });
+    harnesses.push(h);
+    // The window goes between its opening and the self-test, at the step just after it.
+    const on = h.platform.app.on.bind(h.platform.app);
+    h.platform.app.on = ((name: string, listener: never) => {
+      if (name === 'child-process-gone') for (const w of h.platform.app.windows) w.destroy();
+      return on(name as never, listener);
+    }) as typeof h.platform.app.on;
+    expect(await h.platform.app.ended).toBe(1);
+    expect(readResult(resultPath)).toMatchObject({ ok: false, checks: { ready: 'main process ready' }, error: 'the main window was destroyed at startup' });
+  }, 10_000);
+
+  it('a quit asked of it (the last window closed, a signal) is no pass: exit 1, whatever the quit', async () => {
+    const h = makeHarness({
+      standIn: { os: 'linux', paths: { temp } },
+      env: { TOVALITH_SMOKE_TEST: resultIn('quit') },
+      services: () => ({ startSmokeRun: () => ({ test: () => {}, startupFailed: () => {}, over: new Promise<void>(() => {}) }) }),
+    });
+    harnesses.push(h);
+    await h.entry!.ready;
+    h.entry!.mainWindow()!.window.close();
+    expect(await h.platform.app.ended).toBe(1);
+    expect(h.logText()).toContain('INFO quitting (window closed)');
+  });
+});
+
 describe('the smoke command from the README', () => {
   // `npm run smoke` builds first; the suite's own build is this checkout's, and rebuilding it here
   // would pull it from under the tests running beside this one.

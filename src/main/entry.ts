@@ -338,6 +338,8 @@ export function startEntry(options: EntryOptions): AppEntry | null {
       os,
       log,
       windowOpen: () => windows.live(),
+      // A smoke run ends by its own exit, with its result written; a quit before that is no pass.
+      exitCode: settings.smoke ? 1 : 0,
       services: {
         endSession: () => make.endSession(profile.sessionFile),
         store: () => held.store,
