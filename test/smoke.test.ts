@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive } from '../src/main/processes';
+import type { StandInPlatform } from '../src/main/platform/stand-in';
+import type { Platform } from '../src/main/platform/types';
 import type { ServiceFactories } from '../src/main/services';
 import { sidecarBinaryPath } from '../src/main/sidecar/paths';
 import { STOP_WAIT_MS } from '../src/main/smoke';
@@ -193,6 +195,25 @@ describe('a smoke run that does not end through its checks', () => {
     }) as typeof h.platform.app.on;
     expect(await h.platform.app.ended).toBe(1);
     expect(readResult(resultPath)).toMatchObject({ ok: false, checks: { ready: 'main process ready' }, error: 'the main window was destroyed at startup' });
+  }, 10_000);
+
+  it('a step before ready that throws ends the run at once as "startup failed: ", exit 1', async () => {
+    const resultPath = resultIn('before-ready');
+    let platform!: Platform;
+    const start = () =>
+      makeHarness({
+        standIn: { paths: { temp } },
+        env: { TOVALITH_SMOKE_TEST: resultPath },
+        services: () => ({
+          createReactions: (ctx) => {
+            platform = ctx.platform;
+            throw new Error('reactions refused');
+          },
+        }),
+      });
+    expect(start).toThrow('reactions refused');
+    expect(await (platform.app as StandInPlatform['app']).ended).toBe(1);
+    expect(readResult(resultPath)).toMatchObject({ ok: false, checks: {}, error: 'startup failed: reactions refused' });
   }, 10_000);
 
   it('a quit asked of it (the last window closed, a signal) is no pass: exit 1, whatever the quit', async () => {

@@ -107,7 +107,16 @@ export function startEntry(options: EntryOptions): AppEntry | null {
 
   // One turn of the event loop, so no event is handled before every service exists. The services
   // refer to one another only through callbacks, which run after this phase.
-  const beforeReady = step('before-ready');
+  const inBeforeReady = step('before-ready');
+  // A smoke run that fails here ends at once too; the error goes on to whoever started the entry.
+  const beforeReady = <T>(name: string, run: () => T): T => {
+    try {
+      return inBeforeReady(name, run);
+    } catch (e) {
+      smokeRun?.startupFailed(e);
+      throw e;
+    }
+  };
   if (!beforeReady('instance lock', () => app.requestSingleInstanceLock())) {
     app.quit();
     return null;
