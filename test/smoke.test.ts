@@ -325,6 +325,18 @@ if (mode === 'hang') {
     expect(await smoke(mode)).toEqual({ code, err: sentence });
   }, 30_000);
 
+  it.each(['SIGINT', 'SIGTERM'] as const)('a self-test interrupted by %s kills the app with what it started, and fails', async (signal) => {
+    const helperPid = join(tempFolder('tovalith-smoke-helper-'), 'pid');
+    const child = spawn(process.execPath, [join(scriptRoot, 'scripts', 'smoke.mjs')], { cwd: scriptRoot, env: { ...process.env, FAKE_APP: 'hang', FAKE_HELPER_PID: helperPid }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stdout!.resume();
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    await until('the app to start its helper', () => existsSync(helperPid) && readFileSync(helperPid, 'utf8') !== '', 10_000);
+    child.kill(signal);
+    expect({ ...(await exited(child)), err }).toEqual({ code: 1, signal: null, err: `The self-test was interrupted (${signal}), so the app was stopped: the self-test failed.\n` });
+    await until('the helper the app started to end', () => !isAlive(Number(readFileSync(helperPid, 'utf8'))), 5_000);
+  }, 30_000);
+
   it('an app still running past the limit is killed with what it started, and the run fails', async () => {
     const helperPid = join(tempFolder('tovalith-smoke-helper-'), 'pid');
     const run = await smoke('hang', { SMOKE_LIMIT_MS: '1500', FAKE_HELPER_PID: helperPid });
