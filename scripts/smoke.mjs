@@ -74,7 +74,11 @@ function runApp(entry, options) {
     }
   };
   // An interrupted self-test takes the app with it; the app's end then ends this script.
-  const stop = () => killAll();
+  let interrupted = null;
+  const stop = (signal) => {
+    interrupted = signal;
+    killAll();
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return new Promise((resolve) => {
@@ -89,7 +93,7 @@ function runApp(entry, options) {
       process.off('SIGTERM', stop);
       // Whatever the app left running goes with it.
       killAll();
-      resolve({ status, signal, overTime });
+      resolve({ status, signal, overTime, interrupted });
     });
   });
 }
@@ -97,6 +101,7 @@ function runApp(entry, options) {
 /** The verdict: the exit code and, for a failure the result does not tell, the sentence that does. */
 function verdict(run, text) {
   if (run.overTime) return [1, `The app was still running ${Math.round(LIMIT_MS / 1000)} s after it started, so it was stopped: the self-test failed.`];
+  if (run.interrupted) return [1, `The self-test was interrupted (${run.interrupted}), so the app was stopped: the self-test failed.`];
   const ended = run.status !== null ? `exited with ${run.status}` : `was ended by ${run.signal}`;
   if (text === null) return [1, `The app wrote no result file (it ${ended}), so the self-test failed.`];
   const result = resultOf(text);

@@ -479,6 +479,65 @@ describe('quit sequence', () => {
     expect(h.logText().match(/INFO quitting/g)).toHaveLength(2);
   });
 
+  /** An installed build on Linux whose update controller installs while told to, and hands back its options. */
+  function installedWithUpdate(adapter: Partial<CliProxyApiAdapter>, calls: string[]) {
+    const update = { installing: false, options: null as UpdateControllerOptions | null };
+    const controller: UpdateController = {
+      start: () => {},
+      current: () => ({ phase: 'ready', version: '9.9.9' }),
+      isInstalling: () => update.installing,
+      bridgeOutdated: () => {},
+      required: () => {},
+      checkNow: async () => ({ phase: 'idle' }),
+      installNow: () => true,
+    };
+    const h = harness({
+      standIn: { os: 'linux', isPackaged: true, launchedWithFolder: false },
+      services: () => ({ createBridgeAdapter: adapterWith(adapter, calls), createUpdateController: (o) => ((update.options = o), controller), hasLinkedAccounts: () => false }),
+    });
+    return { h, update };
+  }
+
+  it.each([
+    ['the quit into an update', true, ['killNow', 'killNow']],
+    ['the end of an ordinary quit', false, ['dispose', 'killNow', 'killNow']],
+  ])('a window that refused %s and is closed later quits the app', async (_n, installing, bridge) => {
+    const calls: string[] = [];
+    const { h, update } = installedWithUpdate({}, calls);
+    await h.entry!.ready;
+    const window = h.entry!.mainWindow()!.window;
+    const refuse = (event: { preventDefault(): void }): void => event.preventDefault();
+    window.on('close', refuse);
+    update.installing = installing;
+    h.platform.app.quit();
+    // An ordinary quit asks again once the bridge has stopped, and the page refuses that one.
+    await until('the quit to go ahead and be refused', () => calls.length === bridge.length - 1);
+    expect(h.platform.app.exitCode).toBeNull();
+
+    window.removeListener('close', refuse);
+    window.close();
+    expect(h.platform.app.exitCode).toBe(0);
+    expect(calls).toEqual(bridge);
+  });
+
+  it('a restart into an update that never began starts nothing again, and an ordinary quit under way still ends with no marker', async () => {
+    const calls: string[] = [];
+    let finishDispose!: () => void;
+    const { h, update } = installedWithUpdate({ dispose: () => new Promise<void>((resolve) => (finishDispose = resolve)) }, calls);
+    await h.entry!.ready;
+    const marker = join(h.entry!.profileDir, 'session.json');
+    expect(existsSync(marker)).toBe(true);
+    // The facility refused to install at once, and the user quits while the minute runs out.
+    h.platform.app.quit();
+    expect(h.entry!.shuttingDown()).toBe(true);
+    const before = h.calls.length;
+    update.options!.onRestartAbandoned!();
+    expect(h.calls.slice(before)).toEqual([]);
+    finishDispose();
+    expect(await h.platform.app.ended).toBe(0);
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it('stops the services in order, and a throwing stop does not orphan the bridge', async () => {
     const calls: string[] = [];
     const h = harness({

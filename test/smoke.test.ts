@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive } from '../src/main/processes';
+import type { StandInPlatform } from '../src/main/platform/stand-in';
+import type { Platform } from '../src/main/platform/types';
 import type { ServiceFactories } from '../src/main/services';
 import { sidecarBinaryPath } from '../src/main/sidecar/paths';
 import { STOP_WAIT_MS } from '../src/main/smoke';
@@ -179,6 +181,55 @@ describe('a start-up that fails in a smoke run', () => {
   });
 });
 
+describe('a smoke run that does not end through its checks', () => {
+  it('a first window gone before the self-test ends the run at once as the window check fails, exit 1', async () => {
+    const resultPath = resultIn('window-gone');
+    // On macOS the app stays up without a window, so only the self-test can end it.
+    const h = makeHarness({ standIn: { os: 'darwin', paths: { temp } }, env: { TOVALITH_SMOKE_TEST: resultPath } });
+    harnesses.push(h);
+    // The window goes between its opening and the self-test, at the step just after it.
+    const on = h.platform.app.on.bind(h.platform.app);
+    h.platform.app.on = ((name: string, listener: never) => {
+      if (name === 'child-process-gone') for (const w of h.platform.app.windows) w.destroy();
+      return on(name as never, listener);
+    }) as typeof h.platform.app.on;
+    expect(await h.platform.app.ended).toBe(1);
+    expect(readResult(resultPath)).toMatchObject({ ok: false, checks: { ready: 'main process ready' }, error: 'the main window was destroyed at startup' });
+  }, 10_000);
+
+  it('a step before ready that throws ends the run at once as "startup failed: ", exit 1', async () => {
+    const resultPath = resultIn('before-ready');
+    let platform!: Platform;
+    const start = () =>
+      makeHarness({
+        standIn: { paths: { temp } },
+        env: { TOVALITH_SMOKE_TEST: resultPath },
+        services: () => ({
+          createReactions: (ctx) => {
+            platform = ctx.platform;
+            throw new Error('reactions refused');
+          },
+        }),
+      });
+    expect(start).toThrow('reactions refused');
+    expect(await (platform.app as StandInPlatform['app']).ended).toBe(1);
+    expect(readResult(resultPath)).toMatchObject({ ok: false, checks: {}, error: 'startup failed: reactions refused' });
+  }, 10_000);
+
+  it('a quit asked of it (the last window closed, a signal) is no pass: exit 1, whatever the quit', async () => {
+    const h = makeHarness({
+      standIn: { os: 'linux', paths: { temp } },
+      env: { TOVALITH_SMOKE_TEST: resultIn('quit') },
+      services: () => ({ startSmokeRun: () => ({ test: () => {}, startupFailed: () => {}, over: new Promise<void>(() => {}) }) }),
+    });
+    harnesses.push(h);
+    await h.entry!.ready;
+    h.entry!.mainWindow()!.window.close();
+    expect(await h.platform.app.ended).toBe(1);
+    expect(h.logText()).toContain('INFO quitting (window closed)');
+  });
+});
+
 describe('the smoke command from the README', () => {
   // `npm run smoke` builds first; the suite's own build is this checkout's, and rebuilding it here
   // would pull it from under the tests running beside this one.
@@ -272,6 +323,18 @@ if (mode === 'hang') {
     ['a passing result from an app exiting 0: a pass, nothing said', 'pass', 0, ''],
   ])('%s: the exit code and the one sentence', async (_case, mode, code, sentence) => {
     expect(await smoke(mode)).toEqual({ code, err: sentence });
+  }, 30_000);
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('a self-test interrupted by %s kills the app with what it started, and fails', async (signal) => {
+    const helperPid = join(tempFolder('tovalith-smoke-helper-'), 'pid');
+    const child = spawn(process.execPath, [join(scriptRoot, 'scripts', 'smoke.mjs')], { cwd: scriptRoot, env: { ...process.env, FAKE_APP: 'hang', FAKE_HELPER_PID: helperPid }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stdout!.resume();
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    await until('the app to start its helper', () => existsSync(helperPid) && readFileSync(helperPid, 'utf8') !== '', 10_000);
+    child.kill(signal);
+    expect({ ...(await exited(child)), err }).toEqual({ code: 1, signal: null, err: `The self-test was interrupted (${signal}), so the app was stopped: the self-test failed.\n` });
+    await until('the helper the app started to end', () => !isAlive(Number(readFileSync(helperPid, 'utf8'))), 5_000);
   }, 30_000);
 
   it('an app still running past the limit is killed with what it started, and the run fails', async () => {

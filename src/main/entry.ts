@@ -107,7 +107,16 @@ export function startEntry(options: EntryOptions): AppEntry | null {
 
   // One turn of the event loop, so no event is handled before every service exists. The services
   // refer to one another only through callbacks, which run after this phase.
-  const beforeReady = step('before-ready');
+  const inBeforeReady = step('before-ready');
+  // A smoke run that fails here ends at once too; the error goes on to whoever started the entry.
+  const beforeReady = <T>(name: string, run: () => T): T => {
+    try {
+      return inBeforeReady(name, run);
+    } catch (e) {
+      smokeRun?.startupFailed(e);
+      throw e;
+    }
+  };
   if (!beforeReady('instance lock', () => app.requestSingleInstanceLock())) {
     app.quit();
     return null;
@@ -254,9 +263,10 @@ export function startEntry(options: EntryOptions): AppEntry | null {
           windows.send(IPC_CHANNELS.updateChanged, state);
         },
         onRestartAbandoned: () => {
+          if (!quit.reopen()) return;
           // The quit into the update removed the marker; a later crash of this run must still be told.
           if (reporter) make.beginSession(profile.sessionFile, version, startedAt);
-          if (quit.reopen()) startStoppedServices();
+          startStoppedServices();
         },
       },
     };
@@ -337,6 +347,8 @@ export function startEntry(options: EntryOptions): AppEntry | null {
       os,
       log,
       windowOpen: () => windows.live(),
+      // A smoke run ends by its own exit, with its result written; a quit before that is no pass.
+      exitCode: settings.smoke ? 1 : 0,
       services: {
         endSession: () => make.endSession(profile.sessionFile),
         store: () => held.store,

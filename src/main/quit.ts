@@ -57,6 +57,8 @@ export interface QuitOptions {
   services: QuitServices;
   /** A main window exists and is not destroyed. */
   windowOpen(): boolean;
+  /** The code a quit ends with; 0 unless the run is one that ends only by its own exit. */
+  exitCode?: number;
 }
 
 export interface QuitSequence {
@@ -80,7 +82,7 @@ export function installQuit(options: QuitOptions): QuitSequence {
   let shutdownDone = false;
   // The platform is past the quit handler and closing the windows itself.
   let proceeding = false;
-  let exitCode = 0;
+  let exitCode = options.exitCode ?? 0;
   const installing = (): boolean => services.updates()?.isInstalling() ?? false;
 
   const quietly = (name: string, fn: () => unknown): void => {
@@ -151,8 +153,11 @@ export function installQuit(options: QuitOptions): QuitSequence {
     event.preventDefault();
     app.exit(exitCode);
   });
+  // Told only outside a quit: a quit that went ahead and left a window open was called off by a
+  // page that refused to close, so the last window closing now quits again.
   app.on('window-all-closed', () => {
-    if (!options.windowOpen()) sequence.lastWindowClosed();
+    const waiting = shuttingDown && !shutdownDone;
+    if (os !== 'darwin' && !waiting && !options.windowOpen()) app.quit();
   });
   return sequence;
 }

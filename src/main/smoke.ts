@@ -15,6 +15,8 @@ export const TIMEOUT_MS = 90_000;
 /** The bridge's own stop is bounded, but it first waits for a start under way; the exit waits no longer than this. */
 export const STOP_WAIT_MS = 6_000;
 const ABORTED_LOAD = -3;
+const READY = 'main process ready';
+const WINDOW_DESTROYED = 'the main window was destroyed at startup';
 
 /**
  * The result file, or null when smoke mode is off. The file must lie inside the temporary folder
@@ -172,11 +174,11 @@ export function pageSettled(contents: SmokePage): Promise<string> {
 function smokeChecks(deps: SmokeTestDeps): Array<[SmokeCheck, () => string | Promise<string>]> {
   const { adapter, version } = deps;
   return [
-    ['ready', () => 'main process ready'],
+    ['ready', () => READY],
     [
       'window',
       () => {
-        if (deps.window.isDestroyed()) throw new Error('the main window was destroyed at startup');
+        if (deps.window.isDestroyed()) throw new Error(WINDOW_DESTROYED);
         return 'created';
       },
     ],
@@ -240,8 +242,8 @@ export interface SmokeRunOptions {
 
 /** A smoke run from the moment it is known to be one: its limit runs from then on. */
 export interface SmokeRun {
-  /** Runs the checks, once, when the first window is open. */
-  test(deps: SmokeWindowDeps): void;
+  /** Runs the checks, once, when the first window is open; null when that window is already gone. */
+  test(deps: SmokeWindowDeps | null): void;
   /** The start-up failed before the checks could end it: the run ends as failed. */
   startupFailed(error: unknown): void;
   /** Settles once the outcome has been written and the exit asked for. */
@@ -296,6 +298,10 @@ export function startSmokeRun(options: SmokeRunOptions): SmokeRun {
       tested = true;
       const adapter = options.adapter();
       if (!adapter) return settle(`${STARTUP_FAILED}no bridge adapter was made`);
+      if (!deps) {
+        result.checks.ready = READY;
+        return settle(WINDOW_DESTROYED);
+      }
       void runChecks({ ...deps, adapter, resultPath: options.resultPath, version: options.version, exit: options.exit }).then(settle);
     },
     startupFailed: (error) => settle(`${STARTUP_FAILED}${errorText(error)}`),
@@ -338,8 +344,8 @@ async function finish(options: SmokeRunOptions, clock: SmokeClock, result: Smoke
   }
 }
 
-/** A smoke run tests itself once its first window is open, without waiting. */
+/** A smoke run tests itself once its first window is open, without waiting; a window already closed ends it at once. */
 export function startSelfTest(run: SmokeRun | null, main: Pick<MainWindowRecord, 'window' | 'appContents'> | null, captureProbe: () => CaptureProbe | null): void {
-  if (!run || !main) return;
-  run.test({ window: main.window, appContents: main.appContents, captureProbe });
+  if (!run) return;
+  run.test(main && { window: main.window, appContents: main.appContents, captureProbe });
 }

@@ -77,6 +77,20 @@ describe('stand-in app', () => {
     expect(heard).toEqual(['will-quit']);
   });
 
+  it('a window that refuses to close calls the quit off; closing it later tells of the last window, as outside a quit', () => {
+    const { app } = createStandInPlatform({ autoReady: 'now' });
+    const heard: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'window-all-closed']) app.on(name, () => heard.push(name));
+    const win = app.createWindow({ show: false });
+    const refuse = (event: { preventDefault(): void }): void => event.preventDefault();
+    win.on('close', refuse);
+    app.quit();
+    expect([heard, win.isDestroyed(), app.exitCode]).toEqual([['before-quit'], false, null]);
+    win.removeListener('close', refuse);
+    win.close();
+    expect([heard, app.exitCode]).toEqual([['before-quit', 'window-all-closed'], null]);
+  });
+
   it('activation tells whether any window is visible, not whether one exists', () => {
     const { app } = createStandInPlatform({ autoReady: 'now' });
     const told: boolean[] = [];
