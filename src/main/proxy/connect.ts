@@ -207,14 +207,14 @@ async function openThrough(entry: ProxyEntry, to: Destination, timeoutMs: number
   const direct = entry.kind === 'direct';
   const tcp = netConnect({ host: direct ? to.host : entry.host, port: direct ? to.port : entry.port });
   let socket: Socket = tcp;
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    socket.destroy();
-  }, timeoutMs);
-  const onAbort = (): void => void socket.destroy();
+  // The limit and the cut-off end the entry themselves: a socket destroyed while its connection is
+  // still being made only closes, and a step waiting for 'connect' or an answer would wait for ever.
+  let stop: (error: unknown) => void = () => undefined;
+  const stopped = new Promise<never>((_, reject) => (stop = reject));
+  const timer = setTimeout(() => stop(new EntryFailure('did not answer in time')), timeoutMs);
+  const onAbort = (): void => stop(signal?.reason);
   signal?.addEventListener('abort', onAbort, { once: true });
-  try {
+  const handshake = async (): Promise<Duplex> => {
     if (entry.kind === 'https') {
       socket = tlsConnect({ socket: tcp, servername: isIP(entry.host) === 0 ? entry.host : undefined, host: entry.host });
       await opened(socket, 'secureConnect');
@@ -228,11 +228,13 @@ async function openThrough(entry: ProxyEntry, to: Destination, timeoutMs: number
     else await httpConnect(socket, reader, to);
     reader.release();
     return socket;
+  };
+  try {
+    return await Promise.race([handshake(), stopped]);
   } catch (error) {
     socket.destroy();
     tcp.destroy();
     if (signal?.aborted) throw signal.reason;
-    if (timedOut) throw new EntryFailure('did not answer in time');
     throw error;
   } finally {
     clearTimeout(timer);
