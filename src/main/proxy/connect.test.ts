@@ -132,3 +132,50 @@ describe('an entry that does not answer', () => {
     await expect(attempt).rejects.toThrow('paused');
   });
 });
+
+/** An HTTP proxy that records each request's head and answers it with `answer` (nothing: it closes). */
+async function httpProxy(answer: string | undefined): Promise<{ port: number; heads: string[] }> {
+  const heads: string[] = [];
+  const port = await listening(
+    createServer((socket) => {
+      let got = '';
+      socket.on('data', (chunk: Buffer) => {
+        got += chunk.toString('latin1');
+        if (!got.includes('\r\n\r\n')) return;
+        heads.push(got);
+        if (answer === undefined) socket.end();
+        else socket.end(answer);
+      });
+    }),
+  );
+  return { port, heads };
+}
+
+describe('an HTTP CONNECT entry', () => {
+  it('asks for the destination in authority form with only a Host header, and hands on the bytes that came after the answer', async () => {
+    const proxy = await httpProxy('HTTP/1.1 200 Connection established\r\nProxy-Agent: test\r\n\r\nfirst bytes of the tunnel');
+    const cases: Array<[string, { host: string; port: number }, string]> = [
+      ['wss://a-api.tovalith.com/api/v1/desktop/ws', { host: 'a-api.tovalith.com', port: 443 }, 'a-api.tovalith.com:443'],
+      ['https://[::1]:8443/part', { host: '::1', port: 8443 }, '[::1]:8443'],
+    ];
+    for (const [url, to, authority] of cases) {
+      const socket = await connectVia({ resolveProxy: async () => `PROXY 127.0.0.1:${proxy.port}`, log: () => undefined, area: '[t]' }, url, to);
+      expect(await readAll(socket), url).toBe('first bytes of the tunnel');
+      expect(proxy.heads.at(-1), url).toBe(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+    }
+  });
+
+  it('names each refusal by the status line, or a close without one, and goes on to the next entry', async () => {
+    const forbidden = await httpProxy('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+    const badGateway = await httpProxy('HTTP/1.0 502 Bad Gateway\r\n\r\n');
+    const closing = await httpProxy(undefined);
+    const serving = await httpProxy('HTTP/1.1 200 OK\r\n\r\nin');
+    const lines: string[] = [];
+    const entries = [forbidden, badGateway, closing, serving].map((p) => `PROXY 127.0.0.1:${p.port}`);
+    const socket = await connectVia({ resolveProxy: async () => entries.join(';'), log: (l) => lines.push(l), area: '[t]' }, 'https://s.example/', { host: 's.example', port: 443 });
+    expect(await readAll(socket)).toBe('in');
+    expect(lines).toEqual([
+      `[t] reached s.example:443 through ${entries[3]} after ${entries[0]} answered HTTP/1.1 403 Forbidden; ${entries[1]} answered HTTP/1.0 502 Bad Gateway; ${entries[2]} closed the connection`,
+    ]);
+  });
+});
