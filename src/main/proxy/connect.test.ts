@@ -123,6 +123,24 @@ describe('an entry that does not answer', () => {
     }
   });
 
+  it('is tried after the others by later attempts on the same route, so they do not spend their time on it again', async () => {
+    const destination = await listening(createServer((socket) => socket.end('direct')));
+    const port = await blackHole();
+    const attempt = async (route: Parameters<typeof connectVia>[0]): Promise<string> =>
+      readAll(await connectVia(route, `http://127.0.0.1:${destination}/`, { host: '127.0.0.1', port: destination }));
+    const lines: string[] = [];
+    const route = { resolveProxy: async () => `PROXY 127.0.0.1:${port}; DIRECT`, log: (l: string) => lines.push(l), area: '[t]', timeoutMs: 200 };
+    const gaveUp = `[t] reached 127.0.0.1:${destination} directly after PROXY 127.0.0.1:${port} did not answer in time`;
+    expect(await attempt(route)).toBe('direct');
+    expect(await attempt(route)).toBe('direct');
+    expect(lines).toEqual([gaveUp]);
+    // Another route (the uploads', say) learns it for itself; an answer with nothing else still tries it.
+    const other = { ...route, log: (l: string) => lines.push(l) };
+    expect(await attempt(other)).toBe('direct');
+    expect(lines).toEqual([gaveUp, gaveUp]);
+    await expect(attempt({ ...route, resolveProxy: async () => `PROXY 127.0.0.1:${port}` })).rejects.toThrow('did not answer in time');
+  });
+
   it('is given up at once when the attempt is cut off, even while its connection is never taken up', async () => {
     const port = await blackHole();
     const cut = new AbortController();
