@@ -71,10 +71,14 @@ describe('hub connection through the proxy of the look-up', () => {
   it('falls over to a later entry, and with none that works fails the attempt, names why and asks again at the retry', async () => {
     const dead = await deadPort();
     const tinyproxy = await proxy(() => startTinyproxy());
+    // A proxy that lets CONNECT go to port 443 only, and answers others with a status line of its own.
+    const strict = await proxy(() => startTinyproxy({ connectPorts: [443] }));
     const cases: Array<{ answer: string; connects: boolean; line: string }> = [
       { answer: `PROXY 127.0.0.1:${dead}; DIRECT`, connects: true, line: `directly after PROXY 127.0.0.1:${dead} refused the connection` },
       { answer: `PROXY 127.0.0.1:${dead};PROXY 127.0.0.1:${tinyproxy.port}`, connects: true, line: `through PROXY 127.0.0.1:${tinyproxy.port} after PROXY 127.0.0.1:${dead} refused the connection` },
       { answer: `PROXY 127.0.0.1:${dead}`, connects: false, line: `through the proxy: PROXY 127.0.0.1:${dead} refused the connection` },
+      { answer: `PROXY 127.0.0.1:${strict.port}; DIRECT`, connects: true, line: `directly after PROXY 127.0.0.1:${strict.port} answered HTTP/1.1 403 Access violation` },
+      { answer: `PROXY 127.0.0.1:${strict.port}`, connects: false, line: `through the proxy: PROXY 127.0.0.1:${strict.port} answered HTTP/1.1 403 Access violation` },
       { answer: `SOCKS5 127.0.0.1:${dead}`, connects: false, line: `through the proxy: SOCKS5 127.0.0.1:${dead} refused the connection` },
       { answer: 'QUIC 127.0.0.1:1', connects: false, line: 'through the proxy: no usable entry in "?"' },
     ];

@@ -8,6 +8,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Fmp4Writer, sidecarPath, type ReplayResult } from '../../src/main/live/fmp4';
 import { proxiedPut, ReplayUploader, type UploadOutcome } from '../../src/main/live/uploader';
+import { SESSION_PARTITION } from '../../src/main/app-session';
+import type { LiveControllerDeps } from '../../src/main/live/contract';
+import { makeHarness } from '../support/entry-harness';
 import { deadPort, startTinyproxy, type RealProxy } from '../support/proxies';
 import { fixtureEvents, looped } from '../rtmp/support/media';
 import { startBackend, type LiveBackend } from './support/backend';
@@ -161,5 +164,26 @@ describe('part uploads through the proxy of the look-up', () => {
     expect(storage.puts).toHaveLength(puts);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^\\[live\\] the proxy PROXY 127\\.0\\.0\\.1:${guarded.port} needs a sign-in, which this app does not support, so 127\\.0\\.0\\.1:${storagePort} cannot be reached through it \\(asks for a sign-in \\(HTTP/1\\.[01] 407 `));
+  });
+});
+
+describe("the running app's part uploads", () => {
+  it("go the way the app session's proxy setting says, for every upload the live controller starts", async () => {
+    let live: LiveControllerDeps | undefined;
+    const h = makeHarness({ services: (base) => ({ createLiveController: (deps) => base.createLiveController((live = deps)) }) });
+    cleanups.push(async () => {
+      if (h.platform.app.exitCode === null) h.platform.app.exit(0);
+    });
+    await h.entry!.ready;
+    await h.platform.app.session(SESSION_PARTITION).setProxy({ proxyRules: `127.0.0.1:${tinyproxy.port}`, proxyBypassRules: '<-loopback>' });
+    const r = freshReplay();
+    backend.partSize = 100 * 1024;
+    const before = connectsToStorage(tinyproxy.log());
+    const sessionId = Number(/(\d+)-/.exec(r.path.split('/').at(-1)!)![1]);
+    const uploader = live!.createUploader!({ sessionId, path: r.path, index: r.index, bytes: r.bytes, durationS: r.durationS, api: uploadApiOf(backend.origin), allowLoopbackHttp: true });
+    cleanups.push(() => uploader.stop());
+    expect(await uploader.start()).toBe('done');
+    expect(connectsToStorage(tinyproxy.log()) - before).toBe(Math.ceil(r.bytes / (100 * 1024)));
+    expect(sha256((await storage.object(replayOf(r).key))!)).toBe(sha256(readFileSync(r.path)));
   });
 });

@@ -62,8 +62,11 @@ async function startChild(command: string, args: string[], port: number, readLog
   };
 }
 
-/** tinyproxy on 127.0.0.1, CONNECT allowed to every port; with `basicAuth`, every request must sign in. */
-export async function startTinyproxy(options: { basicAuth?: [string, string] } = {}): Promise<RealProxy> {
+/**
+ * tinyproxy on 127.0.0.1, CONNECT allowed to every port unless `connectPorts` names the only ones
+ * (it refuses the others with a 403); with `basicAuth`, every request must sign in.
+ */
+export async function startTinyproxy(options: { basicAuth?: [string, string]; connectPorts?: number[] } = {}): Promise<RealProxy> {
   requireProgram('tinyproxy');
   const folder = mkdtempSync(join(tmpdir(), 'tovalith-tinyproxy-'));
   const port = await deadPort();
@@ -77,6 +80,7 @@ export async function startTinyproxy(options: { basicAuth?: [string, string] } =
     `LogFile "${logFile}"`,
     'LogLevel Connect',
     // No ConnectPort line: CONNECT may go to any port (the hub stand-in's is random).
+    ...(options.connectPorts ?? []).map((p) => `ConnectPort ${p}`),
   ];
   if (options.basicAuth) lines.push(`BasicAuth ${options.basicAuth[0]} ${options.basicAuth[1]}`);
   const config = join(folder, 'tinyproxy.conf');

@@ -5,6 +5,7 @@
 import { lookup } from 'node:dns/promises';
 import type { ClientRequestArgs } from 'node:http';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import { LayerError } from '../layer-error';
@@ -13,6 +14,8 @@ import { describeProxyAnswer, parseProxyList, type ProxyEntry, type ResolveProxy
 
 /** Longest wait for one entry: the connection to the proxy and its answer. */
 export const PROXY_CONNECT_TIMEOUT_MS = 10_000;
+/** How long a proxy that failed goes to the back of the answer's list, as the browser engine does with a bad proxy. */
+export const BAD_PROXY_RETRY_MS = 5 * 60_000;
 const MAX_PROXY_HEAD_BYTES = 16 * 1024;
 
 export type ProxyErrorCode = 'unreachable' | 'sign_in_required';
@@ -207,14 +210,14 @@ async function openThrough(entry: ProxyEntry, to: Destination, timeoutMs: number
   const direct = entry.kind === 'direct';
   const tcp = netConnect({ host: direct ? to.host : entry.host, port: direct ? to.port : entry.port });
   let socket: Socket = tcp;
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    socket.destroy();
-  }, timeoutMs);
-  const onAbort = (): void => void socket.destroy();
+  // The limit and the cut-off end the entry themselves: a socket destroyed while its connection is
+  // still being made only closes, and a step waiting for 'connect' or an answer would wait for ever.
+  let stop: (error: unknown) => void = () => undefined;
+  const stopped = new Promise<never>((_, reject) => (stop = reject));
+  const timer = setTimeout(() => stop(new EntryFailure('did not answer in time')), timeoutMs);
+  const onAbort = (): void => stop(signal?.reason);
   signal?.addEventListener('abort', onAbort, { once: true });
-  try {
+  const handshake = async (): Promise<Duplex> => {
     if (entry.kind === 'https') {
       socket = tlsConnect({ socket: tcp, servername: isIP(entry.host) === 0 ? entry.host : undefined, host: entry.host });
       await opened(socket, 'secureConnect');
@@ -228,11 +231,13 @@ async function openThrough(entry: ProxyEntry, to: Destination, timeoutMs: number
     else await httpConnect(socket, reader, to);
     reader.release();
     return socket;
+  };
+  try {
+    return await Promise.race([handshake(), stopped]);
   } catch (error) {
     socket.destroy();
     tcp.destroy();
     if (signal?.aborted) throw signal.reason;
-    if (timedOut) throw new EntryFailure('did not answer in time');
     throw error;
   } finally {
     clearTimeout(timer);
@@ -240,9 +245,13 @@ async function openThrough(entry: ProxyEntry, to: Destination, timeoutMs: number
   }
 }
 
+// Per route: each proxy that failed, and until when (monotonic ms) it is tried only after the others.
+const badProxies = new WeakMap<ProxyRoute, Map<string, number>>();
+
 /**
- * A plain connection to `to`, the way the look-up for `url` says: the first entry that works. A
- * proxy that asks for a sign-in ends the attempt there. With only direct entries a failure is the
+ * A plain connection to `to`, the way the look-up for `url` says: the first entry that works, a
+ * proxy that failed on this route lately tried after the others. A proxy that asks for a sign-in
+ * ends the attempt there. With only direct entries a failure is the
  * connection's own, as it was before proxies were followed; with a proxy among them it is logged.
  */
 export async function connectVia(route: ProxyRoute, url: string, to: Destination, signal?: AbortSignal): Promise<Duplex> {
@@ -254,7 +263,13 @@ export async function connectVia(route: ProxyRoute, url: string, to: Destination
     answer = 'DIRECT';
   }
   signal?.throwIfAborted();
-  const entries = parseProxyList(answer);
+  // A proxy that does not answer costs its whole time limit at every attempt; kept first, two such
+  // would use up an attempt that has a deadline of its own (the hub's hello) before a later entry.
+  const bad = badProxies.get(route) ?? new Map<string, number>();
+  badProxies.set(route, bad);
+  const isBad = (e: ProxyEntry): boolean => (bad.get(e.label) ?? -Infinity) > performance.now();
+  const listed = parseProxyList(answer);
+  const entries = [...listed.filter((e) => !isBad(e)), ...listed.filter(isBad)];
   const timeoutMs = route.timeoutMs ?? PROXY_CONNECT_TIMEOUT_MS;
   const where = `${hostText(to.host)}:${to.port}`;
   const onlyDirect = entries.every((e) => e.kind === 'direct');
@@ -262,6 +277,7 @@ export async function connectVia(route: ProxyRoute, url: string, to: Destination
   for (const entry of entries) {
     try {
       const socket = await openThrough(entry, to, timeoutMs, signal);
+      bad.delete(entry.label);
       if (failures.length > 0) route.log(`${route.area} reached ${where} ${entry.kind === 'direct' ? 'directly' : `through ${entry.label}`} after ${failures.join('; ')}`);
       return socket;
     } catch (error) {
@@ -273,6 +289,7 @@ export async function connectVia(route: ProxyRoute, url: string, to: Destination
         throw new ProxyError('sign_in_required', `proxy: ${entry.label} needs a sign-in`);
       }
       failures.push(`${entry.label} ${text}`);
+      if (entry.kind !== 'direct') bad.set(entry.label, performance.now() + BAD_PROXY_RETRY_MS);
     }
   }
   const why = failures.length > 0 ? failures.join('; ') : `no usable entry in "${describeProxyAnswer(answer)}"`;

@@ -1,5 +1,5 @@
 // The engine's answer to a proxy look-up from a session's proxy setting: the proxy list that the
-// rules give the URL's scheme, after the bypass rules and the implicit bypass of loopback hosts,
+// rules give the URL's scheme, after the bypass rules and the implicit bypass of local hosts,
 // written as the engine writes it ("PROXY h:p", "HTTPS h:p", "SOCKS h:p" for version 4,
 // "SOCKS5 h:p", "DIRECT", joined by ";"). A PAC script, auto-detection and the system's settings
 // are not evaluated here: the stand-in has none of them, and answers "DIRECT" for those modes.
@@ -50,11 +50,16 @@ function listFor(rules: string, scheme: string): string[] {
   return nonEmpty(scheme) ?? nonEmpty('socks') ?? [];
 }
 
-function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
-  if (isIP(bare) === 4) return bare.startsWith('127.');
-  return bare === '::1';
+/** The engine's implicit bypass: localhost names, loopback (IPv4-mapped too) and link-local addresses. */
+function isImplicitlyBypassed(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  const name = bare.endsWith('.') ? bare.slice(0, -1) : bare;
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (isIP(bare) === 4) return bare.startsWith('127.') || bare.startsWith('169.254.');
+  if (isIP(bare) !== 6) return false;
+  if (bare === '::1' || /^::ffff:(7f[0-9a-f]{2}:|127\.)/.test(bare)) return true;
+  const first = /^([0-9a-f]{1,4}):/.exec(bare)?.[1];
+  return first !== undefined && (parseInt(first, 16) & 0xffc0) === 0xfe80;
 }
 
 function wildcard(pattern: string): RegExp {
@@ -83,8 +88,8 @@ function matchesRule(rule: string, url: URL): boolean {
     if (m[3] !== port) return false;
   }
   const pattern = m[2]!.replace(/^\[|\]$/g, '').toLowerCase();
-  if (pattern.startsWith('.')) return host.toLowerCase().endsWith(pattern) || `.${host.toLowerCase()}` === pattern;
-  return wildcard(pattern).test(host);
+  // The engine reads ".example.com" as "*.example.com": the domain itself is not taken.
+  return wildcard(pattern.startsWith('.') ? `*${pattern}` : pattern).test(host);
 }
 
 /** What `resolveProxy(url)` answers under `config` (none set: direct). */
@@ -100,7 +105,7 @@ export function resolveProxyAnswer(config: ProxyConfig | null, url: string): str
   }
   const bypass = (config.proxyBypassRules ?? '').split(',').map((r) => r.trim()).filter((r) => r !== '');
   const subtractLoopback = bypass.includes('<-loopback>');
-  if (!subtractLoopback && isLoopback(target.hostname)) return 'DIRECT';
+  if (!subtractLoopback && isImplicitlyBypassed(target.hostname)) return 'DIRECT';
   if (bypass.some((rule) => rule !== '<-loopback>' && matchesRule(rule, target))) return 'DIRECT';
   const list = listFor(config.proxyRules ?? '', target.protocol.slice(0, -1));
   return list.length === 0 ? 'DIRECT' : list.join(';');
