@@ -258,6 +258,22 @@ describe('the offline page', () => {
     expect(r.appPage.loads).toEqual([APP, offlineUrl, APP, offlineUrl, APP]);
   });
 
+  it('Retry that also ends without a page keeps the offline page, with no load of its own; once the app answers, Retry loads it', async () => {
+    const r = rig();
+    r.appPage.answers.set(APP, { status: 204 });
+    await settle(r);
+    expect(r.appPage.getURL()).toBe(offlineUrl);
+    r.appPage.navigateFromPage(APP);
+    await settle(r);
+    expect(r.appPage.getURL()).toBe(offlineUrl);
+    r.appPage.answers.delete(APP);
+    r.appPage.navigateFromPage(APP);
+    await settle(r);
+    expect(r.appPage.getURL()).toBe(APP);
+    expect(r.appPage.loads).toEqual([APP, offlineUrl, APP, APP]);
+    expect(r.log.lines).toEqual([`WARN main frame load ended without a page "${APP}"`]);
+  });
+
   it('a failed embedded frame, or a navigation that another replaced, shows no offline page', async () => {
     const r = rig();
     r.appPage.failSubFrameLoad('https://embed.example/');
