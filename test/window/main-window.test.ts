@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInPlatform, type StandInPage, type StandInPlatform, type StandInView, type StandInWindow } from '../../src/main/platform/stand-in';
 import type { PlatformDisplay } from '../../src/main/platform/types';
 import { appSession, SESSION_PARTITION } from '../../src/main/app-session';
+import { pageSettled } from '../../src/main/smoke';
 import { createMainWindow, RECLAIM_GRACE_MS, type MainWindowRecord } from '../../src/main/window';
 import { bandHeight, shortcutFor, titleBarOptions, trafficLightPositionFor, viewRects, type Shortcut } from '../../src/main/window-layout';
 import { IPC_CHANNELS } from '../../src/shared/ipc-contract';
@@ -193,6 +194,15 @@ describe('first show', () => {
     expect(r.appPage.getURL()).toBe(offlineUrl);
     expect(r.appPage.loads).toEqual([APP, offlineUrl]);
     expect(r.log.lines).toEqual([...before, `WARN main frame load ended without a page "${APP}"`]);
+  });
+
+  it("the self-test's page check waits through to the offline page that such a first load brings", async () => {
+    const r = rig({ hold: true });
+    r.appPage.answers.set(APP, { status: 204 });
+    const said = pageSettled(r.appPage);
+    release!();
+    await settle(r);
+    expect(await said).toBe(`loaded ${offlineUrl}`);
   });
 
   it('a later load that ends without a page leaves the page shown, with no offline page', async () => {
