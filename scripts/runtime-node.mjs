@@ -1,7 +1,7 @@
 // Installs the Node that the npm scripts run on: the `node` development dependency, pinned to the
 // Node 24 line that the Electron runtime embeds, so the main process is tested on the Node it ships
-// with whatever Node runs npm. `.npmrc` keeps `npm ci` from running install scripts (the runtime's
-// own would download it), so the `node` package's installer is run here, once, from the npm registry.
+// with whatever Node runs npm. `.npmrc` keeps `npm ci` from running install scripts, so the `node`
+// package's installer is run here, once, from the npm registry.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -360,6 +360,42 @@ describe('scrubbing', () => {
   });
 });
 
+describe('scrubbing time', () => {
+  // Near misses of the home folder in each of its forms, each failing a character before its end,
+  // and plain prose, made `n` characters long.
+  const fill = (unit: string) => (n: number) => unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
+  it.each<[string, string, (n: number) => string]>([
+    ['a Windows home JSON-escaped, cut short', 'C:\\Users\\Alice', fill(String.raw`c:\\users\\alic `)],
+    ['runs of separators in every form, where a posix home begins', '/home/alice', fill('\\\\\\/%5c%2F/\\')],
+    ['a posix home with escaped slashes, cut short', '/home/alice', fill(String.raw`\/home\/alic`)],
+    ['a home outside ASCII as \\u units, cut short', '/home/j\u00f6rg', fill(String.raw`\/home\/j\u00F6r%C3%B6`)],
+    ['plain prose', '/home/alice', fill('the quick brown fox jumps over the lazy dog ')],
+  ])('takes time in proportion to the length of the text: %s', (_case, home, make) => {
+    const time = (run: () => void): number => {
+      const start = performance.now();
+      run();
+      return performance.now() - start;
+    };
+    // Short enough that a scan going back over what it read fails in seconds rather than hanging.
+    const small = make(1 << 12);
+    const large = make(1 << 16);
+    scrub(small, home);
+    scrub(large, home);
+    // As many characters both ways, timed in turns so that a busy machine slows both alike: one
+    // long text, and sixteen texts a sixteenth as long. A scan that goes back over what it read
+    // takes sixteen times as long on the long one.
+    let parts = Infinity;
+    let whole = Infinity;
+    for (let round = 0; round < 4; round++) {
+      parts = Math.min(parts, time(() => {
+        for (let i = 0; i < 16; i++) scrub(small, home);
+      }));
+      whole = Math.min(whole, time(() => scrub(large, home)));
+    }
+    expect(whole / parts).toBeLessThan(6);
+  });
+});
+
 describe('fingerprints', () => {
   it.each<[string, [string, string, string], string]>([
     ['no stack', ['error', 'abc', ''], '55fb6cad'],

@@ -24,9 +24,10 @@ async function failingFeed(answer: Answer): Promise<{ url: string; server: Serve
     const id = `req-${++n}-${Math.random().toString(36).slice(2)}`;
     const headers = { 'content-type': 'text/html', 'x-request-id': id, 'set-cookie': `portal_session=${id}` };
     if (answer === 'not a feed') {
-      // A captive portal's sign-in page in place of the update file.
+      // A captive portal's sign-in page in place of the update file; the library pastes it into its
+      // message after the parser's stack, and a line of it may read like a frame.
       response.writeHead(200, headers);
-      response.end(`<html>\n<head><title>Sign in: Guest Wi-Fi</title></head>\n<body><a href="/login?session=${id}">Sign in</a></body>\n</html>\n`);
+      response.end(`<html>\n<head><title>Sign in: Guest Wi-Fi</title></head>\n<body><a href="/login?session=${id}">Sign in</a>\n  at the front desk (room ${id})\n</body>\n</html>\n`);
       return;
     }
     response.writeHead(answer === 'not found' ? 404 : 500, headers);
@@ -106,7 +107,7 @@ describe('update failures on a failing feed at 127.0.0.1, as error reports', () 
     expect(queued).toMatchObject({ kind: 'error', scope: 'desktop:update', message: expected(feed.url) });
     expect(queued.stack?.split('\n')[0]).toBe(`${answer === 'server error' ? 'HttpError' : 'Error'}: ${expected(feed.url).slice('Update failed: '.length)}`);
     expect(queued.stack?.split('\n').slice(1).every((line) => line.trim().startsWith('at '))).toBe(true);
-    for (const leaked of ['noCache', 'x-request-id', 'req-', 'portal_session', 'Headers:', 'Sign in']) {
+    for (const leaked of ['noCache', 'x-request-id', 'req-', 'portal_session', 'Headers:', 'Sign in', 'rawData', 'front desk']) {
       expect(JSON.stringify(queued), leaked).not.toContain(leaked);
     }
 

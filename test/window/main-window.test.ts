@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInPlatform, type StandInPage, type StandInPlatform, type StandInView, type StandInWindow } from '../../src/main/platform/stand-in';
 import type { PlatformDisplay } from '../../src/main/platform/types';
 import { appSession, SESSION_PARTITION } from '../../src/main/app-session';
+import { pageSettled } from '../../src/main/smoke';
 import { createMainWindow, RECLAIM_GRACE_MS, type MainWindowRecord } from '../../src/main/window';
 import { bandHeight, shortcutFor, titleBarOptions, trafficLightPositionFor, viewRects, type Shortcut } from '../../src/main/window-layout';
 import { IPC_CHANNELS } from '../../src/shared/ipc-contract';
@@ -195,6 +196,15 @@ describe('first show', () => {
     expect(r.log.lines).toEqual([...before, `WARN main frame load ended without a page "${APP}"`]);
   });
 
+  it("the self-test's page check waits through to the offline page that such a first load brings", async () => {
+    const r = rig({ hold: true });
+    r.appPage.answers.set(APP, { status: 204 });
+    const said = pageSettled(r.appPage);
+    release!();
+    await settle(r);
+    expect(await said).toBe(`loaded ${offlineUrl}`);
+  });
+
   it('a later load that ends without a page leaves the page shown, with no offline page', async () => {
     const r = rig();
     await settle(r);
@@ -256,6 +266,22 @@ describe('the offline page', () => {
     await settle(r);
     expect(r.appPage.getURL()).toBe(APP);
     expect(r.appPage.loads).toEqual([APP, offlineUrl, APP, offlineUrl, APP]);
+  });
+
+  it('Retry that also ends without a page keeps the offline page, with no load of its own; once the app answers, Retry loads it', async () => {
+    const r = rig();
+    r.appPage.answers.set(APP, { status: 204 });
+    await settle(r);
+    expect(r.appPage.getURL()).toBe(offlineUrl);
+    r.appPage.navigateFromPage(APP);
+    await settle(r);
+    expect(r.appPage.getURL()).toBe(offlineUrl);
+    r.appPage.answers.delete(APP);
+    r.appPage.navigateFromPage(APP);
+    await settle(r);
+    expect(r.appPage.getURL()).toBe(APP);
+    expect(r.appPage.loads).toEqual([APP, offlineUrl, APP, APP]);
+    expect(r.log.lines).toEqual([`WARN main frame load ended without a page "${APP}"`]);
   });
 
   it('a failed embedded frame, or a navigation that another replaced, shows no offline page', async () => {
