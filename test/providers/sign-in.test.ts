@@ -347,15 +347,62 @@ describe('a listing that learns of the landed credential a moment after the brid
     expect([credentialOf(rig, 'claude-p.json').disabled, credentialOf(rig, 'claude-q.json').disabled]).toEqual([false, true]);
   });
 
-  it('removes the expired credential that a plan change replaced', async () => {
+  // The expired credential is renewed in the background from the first listing on; its renewal
+  // rewrites the file either at once or while the new id is still missing from the listing.
+  it.each([
+    ['answered at once', 0],
+    ['landing while the new credential is awaited', 800],
+  ])('removes the expired credential that a plan change replaced, its renewal %s', async (_name, delayMs) => {
     const { rig, manager, adapter } = await signInRig(
       { email: 'x@example.com', file: 'codex-x@example.com-pro.json' },
       {},
-      { ...lag, accountStatus: { 'codex-x@example.com-plus.json': { unavailable: true, status: 'error', status_message: 'unauthorized' } } },
+      {
+        ...lag,
+        accountStatus: { 'codex-x@example.com-plus.json': { unavailable: true, status: 'error', status_message: 'unauthorized' } },
+        renewals: { 'codex-x@example.com-plus.json': { status: 200, delayMs } },
+      },
     );
     rig.credential('codex-x@example.com-plus.json', 'codex', 'x@example.com', { expiresInS: -60 });
     expect(await manager.login('codex', 'codex-x@example.com-plus.json')).toEqual({ ok: true });
     expect((await adapter.listAccounts()).map((a) => a.id)).toEqual(['codex-x@example.com-pro.json']);
+    expect(rig.journal().filter((e) => e.event === 'renewal').map((e) => e.name)).toEqual(['codex-x@example.com-plus.json']);
+  });
+
+  it('takes a rewritten parked account while the app renews another account of the provider', async () => {
+    const { rig, manager } = await signInRig(
+      { email: 'p@example.com', file: 'claude-p.json' },
+      {},
+      {
+        ...lag,
+        accountStatus: { 'claude-q.json': { unavailable: true, status: 'error', status_message: 'unauthorized' } },
+        renewals: { 'claude-q.json': { status: 200, delayMs: 800 } },
+      },
+    );
+    rig.credential('claude-p.json', 'claude', 'p@example.com', { disabled: true });
+    rig.credential('claude-q.json', 'claude', 'q@example.com', { expiresInS: -60 });
+    writeFileSync(join(rig.paths.root, 'signed-out.json'), JSON.stringify(['claude-p.json']));
+    expect(await manager.login('claude', 'claude-p.json')).toEqual({ ok: true });
+    expect(rig.journal().filter((e) => e.event === 'renewal').map((e) => e.name)).toEqual(['claude-q.json']);
+    expect(JSON.parse(readFileSync(join(rig.paths.root, 'signed-out.json'), 'utf8'))).toEqual([]);
+    expect([credentialOf(rig, 'claude-p.json').disabled, credentialOf(rig, 'claude-q.json').disabled]).toEqual([false, true]);
+  });
+
+  it('activates the account signed in again while the app renewed it, once the wait has found no other', async () => {
+    const { rig, manager, adapter } = await signInRig(
+      { email: 'q@example.com', file: 'claude-q.json' },
+      {},
+      {
+        ...lag,
+        accountStatus: { 'claude-q.json': { unavailable: true, status: 'error', status_message: 'unauthorized' } },
+        renewals: { 'claude-q.json': { status: 200, delayMs: 800 } },
+      },
+    );
+    rig.credential('claude-q.json', 'claude', 'q@example.com', { expiresInS: -60 });
+    rig.credential('claude-r.json', 'claude', 'r@example.com');
+    expect(await manager.login('claude', 'claude-q.json')).toEqual({ ok: true });
+    expect(rig.journal().filter((e) => e.event === 'renewal').map((e) => e.name)).toEqual(['claude-q.json']);
+    expect([credentialOf(rig, 'claude-q.json').disabled, credentialOf(rig, 'claude-r.json').disabled]).toEqual([false, true]);
+    expect((await adapter.listAccounts()).map((a) => a.id)).toEqual(['claude-q.json', 'claude-r.json']);
   });
 
   it('decides that nothing landed once its wait is over, and still answers ok', async () => {

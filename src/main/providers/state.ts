@@ -69,6 +69,12 @@ interface LoginAttempt {
 
 type Published = Omit<ProviderState, 'health' | 'foreignOwner'>;
 
+/** The account list read before a sign-in, and when that read began. */
+interface Before {
+  accounts: readonly ProviderAccount[];
+  listedAt: number;
+}
+
 const CANCELLED: LoginResult = { ok: false, code: 'cancelled' };
 const TIMED_OUT: LoginResult = { ok: false, code: 'timeout' };
 
@@ -89,13 +95,22 @@ function readJson(file: string): unknown {
   }
 }
 
-/** The account a sign-in wrote: a new id wins over a rewritten file; signing in again to the same account rewrites its file. */
-function landedAccount(after: readonly ProviderAccount[], provider: ProviderId, before: readonly ProviderAccount[]): ProviderAccount | undefined {
+/**
+ * The account a sign-in wrote: a new id wins over a rewritten file; signing in again to the same
+ * account rewrites its file. A file that `passOver` names is not taken for a rewrite.
+ */
+function landedAccount(
+  after: readonly ProviderAccount[],
+  provider: ProviderId,
+  before: readonly ProviderAccount[],
+  passOver: (id: string) => boolean = () => false,
+): ProviderAccount | undefined {
   const mine = after.filter((a) => a.provider === provider);
   const earlier = new Map(before.map((a) => [a.id, a]));
   let landed = mine.find((a) => !earlier.has(a.id));
   if (landed) return landed;
   for (const account of mine) {
+    if (passOver(account.id)) continue;
     const was = earlier.get(account.id);
     const at = account.updatedAt ?? 0;
     if (was && at > (was.updatedAt ?? 0) && (!landed || at > (landed.updatedAt ?? 0))) landed = account;
@@ -576,20 +591,21 @@ export class ProviderManager implements ProviderManagerContract {
     }
     if (attempt.cancelled) return CANCELLED;
     let before: ProviderAccount[];
+    const listedAt = Date.now();
     try {
       before = await this.adapter.listAccounts();
     } catch {
       before = this.state.accounts;
     }
     try {
-      return await this.signIn(attempt, provider, before, replacing);
+      return await this.signIn(attempt, provider, { accounts: before, listedAt }, replacing);
     } finally {
       attempt.listener?.close();
       void this.refresh();
     }
   }
 
-  private async signIn(attempt: LoginAttempt, provider: ProviderId, before: ProviderAccount[], replacing: string | undefined): Promise<LoginResult> {
+  private async signIn(attempt: LoginAttempt, provider: ProviderId, before: Before, replacing: string | undefined): Promise<LoginResult> {
     try {
       const start = await this.adapter.beginLogin(provider);
       if (attempt.cancelled) return CANCELLED;
@@ -640,17 +656,22 @@ export class ProviderManager implements ProviderManagerContract {
   }
 
   /** Makes the account the sign-in wrote its provider's active one. */
-  private async afterLogin(provider: ProviderId, before: readonly ProviderAccount[], replacing: string | undefined): Promise<void> {
+  private async afterLogin(provider: ProviderId, { accounts: before, listedAt }: Before, replacing: string | undefined): Promise<void> {
     // The bridge reports the sign-in done once it has saved the credential; its listing learns of
-    // the file a moment later, from its file watcher.
+    // the file a moment later, from its file watcher. Meanwhile a renewal of this app's own (the
+    // listing's upkeep starts them) rewrites its account's file too: while the wait lasts, such a
+    // file is no sign of the landing.
+    const renewed = (id: string): boolean => this.adapter.renewedSince?.(id, listedAt) ?? false;
     const deadline = Date.now() + this.timing.landingWaitMs;
     let after = await this.adapter.listAccounts();
-    let landed = landedAccount(after, provider, before);
+    let landed = landedAccount(after, provider, before, renewed);
     while (!landed && Date.now() < deadline) {
       await delay(this.timing.landingRereadMs);
       after = await this.adapter.listAccounts();
-      landed = landedAccount(after, provider, before);
+      landed = landedAccount(after, provider, before, renewed);
     }
+    // Signing in again to an account that was being renewed rewrote a file that both explain.
+    landed ??= landedAccount(after, provider, before);
     if (!landed) {
       this.log(`[providers] sign-in landed but no ${provider} credential changed; activation left as it was`);
       return;

@@ -34,6 +34,8 @@ export interface LocalInferenceAdapter {
   retryNow?(): void;
   renewTokens?(): Promise<void>;
   checkAccount?(accountId: string): Promise<CooldownResult>;
+  /** Whether a renewal this app ran may have rewritten the account's credential since that time (ms). */
+  renewedSince?(accountId: string, since: number): boolean;
   listAccounts(): Promise<ProviderAccount[]>;
   listModels(): Promise<string[]>;
   describeModels(): Promise<Record<string, ModelInfo>>;

@@ -292,6 +292,8 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
   private readonly reasons: AccountReasons;
   /** When this app last started a renewal of each account. */
   private readonly lastRenewal = new Map<string, number>();
+  /** When this app's last renewal of each account that reached the bridge ended. */
+  private readonly renewalEnded = new Map<string, number>();
   /** Sign-in renewals under way, by account id; the quit waits for them. */
   protected readonly renewing = new Map<string, Promise<RenewalOutcome>>();
   private startedAt = 0;
@@ -667,6 +669,13 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
     void this.renewal(accountId, provider).then(() => this.tell());
   }
 
+  /** A renewal under way, or one that ended at or after `since`, may have rewritten the credential file. */
+  renewedSince(accountId: string, since: number): boolean {
+    if (this.renewing.has(accountId)) return true;
+    const ended = this.renewalEnded.get(accountId);
+    return ended !== undefined && ended >= since;
+  }
+
   /** "Check again": a sign-in problem is renewed, any other trouble has its cooldowns cleared. */
   async checkAccount(accountId: string): Promise<CooldownResult> {
     const linked = await this.readLinked();
@@ -699,9 +708,15 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
   private renewal(accountId: string, provider: ProviderId): Promise<RenewalOutcome> {
     const pending = this.renewing.get(accountId);
     if (pending) return pending;
-    const run = this.runRenewal(accountId, provider).finally(() => {
-      if (this.renewing.get(accountId) === run) this.renewing.delete(accountId);
-    });
+    const run = this.runRenewal(accountId, provider)
+      .then((outcome) => {
+        // A renewal the bridge took may have rewritten the file, whatever it answered.
+        if (outcome.kind !== 'not-run' && outcome.kind !== 'no-route') this.renewalEnded.set(accountId, Date.now());
+        return outcome;
+      })
+      .finally(() => {
+        if (this.renewing.get(accountId) === run) this.renewing.delete(accountId);
+      });
     this.renewing.set(accountId, run);
     return run;
   }
