@@ -9,7 +9,7 @@ import { IPC_CHANNELS } from '../src/shared/ipc-contract';
 import { SESSION_PARTITION } from '../src/main/app-session';
 import type { ProviderManagerContract } from '../src/main/providers/contract';
 import type { CliProxyApiAdapter } from '../src/main/sidecar/cliproxy';
-import { findFreePort } from '../src/main/sidecar/config';
+import { freeFixedPort } from './support/ports';
 import { browserGet } from './auth/support';
 import { TestHub, type HubPeer } from './backend/support/hub';
 import { tokenFor } from './backend/support/tokens';
@@ -51,7 +51,7 @@ async function replyTo(peer: HubPeer, id: string): Promise<{ frames: Frame[]; bo
 describe('linked accounts, the hub and a model call', () => {
   it('tells the hub what the bridge serves, answers its calls, follows a switched-off account and another app user, and logs no secret', async () => {
     const rig = await rigs.create();
-    const callbackPort = await findFreePort();
+    const callbackPort = await freeFixedPort();
     rig.scenario({
       providerModels: { claude: ['claude-sonnet-4-6'], codex: ['gpt-5.5'] },
       modelDefinitions: { claude: [{ id: 'claude-sonnet-4-6', display_name: 'Claude Sonnet 4.6', context_length: 200000 }], codex: [{ id: 'gpt-5.5', display_name: 'GPT-5.5' }] },

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { LoginResult, ProviderState } from '../../src/shared/providers';
 import { STALE_HTML, startLoopback, type LoopbackOptions } from '../../src/main/auth/loopback';
 import { ProviderManager, type ProviderManagerSettings } from '../../src/main/providers/state';
-import { findFreePort } from '../../src/main/sidecar/config';
+import { freeFixedPort } from '../support/ports';
 import { bindTcp, browserGet, closeTcp, type Answer } from '../auth/support';
 import type { LoginScript, Scenario } from '../bridge/protocol';
 import { bridgeRigs, sleep, waitFor, type BridgeRig } from '../bridge/rig';
@@ -49,7 +49,7 @@ class ScriptedBrowser {
 
 async function signInRig(login: LoginScript = {}, settings: Partial<ProviderManagerSettings> = {}, scenario: Omit<Scenario, 'login'> = {}) {
   const rig = await rigs.create();
-  const port = await findFreePort();
+  const port = await freeFixedPort();
   rig.scenario({ ...scenario, login: { exchangeMs: 50, callbackPort: port, ...login } });
   const adapter = rig.adapter();
   const browser = new ScriptedBrowser();
