@@ -2,16 +2,19 @@
 // generic feed served on 127.0.0.1 (an update file with the real sha512 of a real installer),
 // driven by the update controller as the app drives it.
 import { createHash, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createRequire, Module } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../src/shared/updates';
 import type { UpdateFacility } from '../../src/main/update/contract';
-import { UpdateController } from '../../src/main/update/controller';
+import { INSTALL_STUCK_MS, UpdateController } from '../../src/main/update/controller';
 import { feedRefusal, followFeed } from '../../src/main/update/feed';
+import { ManualClock } from '../backend/support/clock';
 import { until } from '../support/wait';
 import { TestApp, WindowsUpdaterUnderNode } from './support/node-updater';
 
@@ -187,5 +190,50 @@ describe('which feeds are followed', () => {
     ['not a url', true, false],
   ])('%s with loopback http %s: followed %s', (url, loopback, followed) => {
     expect(feedRefusal(url, loopback) === null).toBe(followed);
+  });
+});
+
+describe('a restart into the update that never happened', () => {
+  it('installs again at the next "restart now", although the library still holds its guard from the first', async () => {
+    // The library asks the runtime's module for its updater a turn after an install; under Node
+    // that module is only the binary's path, so the turn gets an updater of its own.
+    const nodeRequire = createRequire(require.resolve('electron-updater'));
+    const electronPath = nodeRequire.resolve('electron');
+    const held = nodeRequire.cache[electronPath];
+    const stub = new Module(electronPath);
+    stub.exports = { autoUpdater: new EventEmitter() };
+    stub.loaded = true;
+    nodeRequire.cache[electronPath] = stub;
+    try {
+      feed.publish('1.3.0', randomBytes(16 * 1024));
+      const clock = new ManualClock();
+      const testApp = new TestApp('1.2.0', root);
+      testApp.writeUpdateConfig();
+      const updater = new WindowsUpdaterUnderNode(testApp);
+      let abandoned = 0;
+      const controller = new UpdateController({
+        updater: updater as unknown as UpdateFacility,
+        isBusy: () => false,
+        prompt: async () => 'later',
+        log: () => {},
+        onState: () => {},
+        onRestartAbandoned: () => abandoned++,
+        clock,
+      });
+      followFeed(updater, `${feed.url}/`, true);
+      await controller.checkNow();
+      await until('the download to finish', () => controller.current().phase === 'ready');
+      // The app is asked to quit and never does: a window refused to close.
+      expect(controller.installNow()).toBe(true);
+      await until('the quit to be asked for', () => testApp.quits === 1);
+      clock.advance(INSTALL_STUCK_MS);
+      expect(abandoned).toBe(1);
+      expect(controller.installNow()).toBe(true);
+      await until('the second quit to be asked for', () => testApp.quits === 2);
+      expect(updater.installerRuns).toHaveLength(2);
+    } finally {
+      if (held) nodeRequire.cache[electronPath] = held;
+      else delete nodeRequire.cache[electronPath];
+    }
   });
 });

@@ -37,6 +37,8 @@ export class UpdateController implements UpdateControllerContract {
   private installing = false;
   /** Counts restarts into an update, so a reset meant for one never releases a later one. */
   private installAttempt = 0;
+  /** A restart into the update was asked for and never happened in this run. */
+  private restartAbandoned = false;
   private lastTriggeredCheck: number | null = null;
   private forcedRetries = 0;
   private forcedRetryPending = false;
@@ -184,8 +186,12 @@ export class UpdateController implements UpdateControllerContract {
         this.installing = false;
       }
       // The app is still here a minute after asking to restart; no restart is under way now.
-      if (!this.installing) this.options.onRestartAbandoned?.();
+      if (!this.installing) {
+        this.restartAbandoned = true;
+        this.options.onRestartAbandoned?.();
+      }
     }, INSTALL_STUCK_MS);
+    if (this.restartAbandoned) clearStaleInstallGuard(this.options.updater);
     try {
       this.options.updater.quitAndInstall(true, true);
     } catch (e) {
@@ -193,4 +199,15 @@ export class UpdateController implements UpdateControllerContract {
       this.options.log(`[update] install failed: ${errorText(e)}`);
     }
   }
+}
+
+/**
+ * The updater library's Windows and Linux updaters ignore an install while an earlier one's guard
+ * is still set, and only clear it then, so after a restart that never happened the next "restart
+ * now" would do nothing. The macOS updater has no such guard; where the field is absent this does
+ * nothing, and the library's own behaviour (the try after next installs) stays.
+ */
+function clearStaleInstallGuard(updater: object): void {
+  const held = updater as { quitAndInstallCalled?: unknown };
+  if (held.quitAndInstallCalled === true) held.quitAndInstallCalled = false;
 }
