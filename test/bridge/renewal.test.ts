@@ -271,6 +271,28 @@ describe('a bridge without the renewal route', () => {
     expect(rig.managed(RENEWAL).length).toBeGreaterThan(first);
   });
 
+  it('asks a restarted bridge at once in the background, since a missing route never reached the vendor', async () => {
+    const rig = await rigs.create();
+    rig.credential(CLAUDE, 'claude', 'a@example.com', { expiresInS: -60 });
+    rig.scenario({ noRenewalRoute: true, accountStatus: { [CLAUDE]: SWITCHED_BACK_ON } });
+    let told = 0;
+    const adapter = rig.adapter({ timing: { ...QUICK_TIMING, backgroundRenewIntervalMs: 60_000 }, onStateChange: () => (told += 1) });
+    await adapter.start();
+    let before = told;
+    await adapter.listAccounts();
+    await waitFor(() => told > before, 5_000, 'the state change after the background renewal');
+    expect(await adapter.listAccounts()).toMatchObject([{ reason: 'renewal_refused', statusMessage: CANNOT_RENEW }]);
+    await adapter.restart();
+    before = told;
+    // The new run may have the route: its first listing asks it, well within the background spacing.
+    expect(await adapter.listAccounts()).toMatchObject([{ reason: 'checking' }]);
+    await waitFor(() => told > before && rig.managed(RENEWAL).length === 2, 5_000, 'a background renewal on the new run');
+    expect(await adapter.listAccounts()).toMatchObject([{ status: 'auth_expired', reason: 'renewal_refused', statusMessage: CANNOT_RENEW }]);
+    await adapter.listAccounts();
+    await sleep(100);
+    expect(rig.managed(RENEWAL)).toHaveLength(2);
+  });
+
   it.each([
     ['with the route, at a busy vendor', BUSY, 4],
     ['without it', null, 2],
