@@ -248,7 +248,7 @@ export class StandInManagement {
 
   private resetQuota(res: ServerResponse, json: Record<string, unknown>): void {
     const credential = this.credentials().find((c) => !this.runtime[c.name]?.unloaded && (this.runtime[c.name]?.auth_index ?? authIndexOf(c.name)) === json.auth_index);
-    if (!credential) return reply(res, 404, { error: 'auth not loaded' });
+    if (!credential) return reply(res, 404, { error: 'auth not found' });
     const learned = this.runtime[credential.name] ?? {};
     if (learned.resetStatus !== undefined) return reply(res, learned.resetStatus, { error: 'refused' });
     // The reset clears the credential's and its models' timers, and keeps that.
