@@ -226,6 +226,7 @@ describe('a bridge without the renewal route', () => {
   it.each([
     ['with the route, which the vendor refuses', { renewals: { [CLAUDE]: INVALID_GRANT } }, { reason: 'signed_out', statusMessage: 'Signed out by Claude' }, 3],
     ['without it', { noRenewalRoute: true }, { reason: 'renewal_refused', statusMessage: CANNOT_RENEW }, 1],
+    ["without it, behind an older router that says so in words", { noRenewalRoute: true, olderRouter: true }, { reason: 'renewal_refused', statusMessage: CANNOT_RENEW }, 1],
   ])('explains a signed-out account switched back on %s, and renews it no more than that teaches', async (_name, scenario, expected, calls) => {
     const rig = await rigs.create();
     rig.credential(CLAUDE, 'claude', 'a@example.com', { expiresInS: -60 });
