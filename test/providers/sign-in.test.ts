@@ -348,10 +348,17 @@ describe('a listing that learns of the landed credential a moment after the brid
   });
 
   it('removes the expired credential that a plan change replaced', async () => {
+    const plus = 'codex-x@example.com-plus.json';
     const { rig, manager, adapter } = await signInRig(
       { email: 'x@example.com', file: 'codex-x@example.com-pro.json' },
       {},
-      { ...lag, accountStatus: { 'codex-x@example.com-plus.json': { unavailable: true, status: 'error', status_message: 'unauthorized' } } },
+      {
+        ...lag,
+        accountStatus: { [plus]: { unavailable: true, status: 'error', status_message: 'unauthorized' } },
+        // Signed out at the vendor, so its background renewal is refused and leaves its file as it was:
+        // a renewal that rewrote it meanwhile would read as the sign-in's landing.
+        renewals: { [plus]: { status: 400, body: JSON.stringify({ error: 'token refresh failed with status 400: {"error":"invalid_grant"}' }) } },
+      },
     );
     rig.credential('codex-x@example.com-plus.json', 'codex', 'x@example.com', { expiresInS: -60 });
     expect(await manager.login('codex', 'codex-x@example.com-plus.json')).toEqual({ ok: true });
