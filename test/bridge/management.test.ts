@@ -345,3 +345,24 @@ describe('the sign-in legs', () => {
     await expect(adapter.submitLoginCallback('x', 'nobody')).rejects.toThrow('login callback: 400');
   });
 });
+
+describe('a path the bridge has no route for', () => {
+  const refresh = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'claude-nobody.json' }) };
+  it.each([
+    // The router checks the key first, then answers an empty 404; a route that is there answers JSON.
+    ['with the renewal route', {}, [401, 'invalid management key'], [404, '{"error":"auth file not found"}']],
+    ['without it', { noRenewalRoute: true }, [401, 'invalid management key'], [404, '']],
+    // Before the plugin host, the router's own plain answer came before any key check.
+    ['without it, behind the older router', { noRenewalRoute: true, olderRouter: true }, [404, '404 page not found'], [404, '404 page not found']],
+  ])('answers a renewal %s as the real program does, with a wrong key and with the right one', async (_name, scenario, wrongKey, rightKey) => {
+    const rig = await rigs.create();
+    rig.scenario(scenario);
+    const adapter = rig.adapter();
+    await adapter.start();
+    const read = async (answer: Response) => [answer.status, (await answer.text()).replace(/^\{"error":"(invalid management key)"\}$/, '$1')];
+    expect(await read(await rig.manageRaw('/auth-files/refresh', 'x'.repeat(32), refresh))).toEqual(wrongKey);
+    expect(await read(await rig.manageRaw('/auth-files/refresh', rig.starts()[0].config.managementKey, refresh))).toEqual(rightKey);
+    // The routes it has are still behind the key.
+    expect((await rig.manageRaw('/auth-files', 'x'.repeat(32))).status).toBe(401);
+  });
+});

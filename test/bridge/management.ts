@@ -3,8 +3,9 @@
 // restarts), the credential files of its auth folder with what it learned of them at run time, the
 // two sign-in legs it leaves to the app, switches, removal (a bare `all` removes every credential),
 // cooldown resets and renewals. Switches of the scenario make it answer as builds of the real
-// program do: without the renewal route, with a listing that learns of a sign-in late and lists no
-// cooldowns or quota, and with slow model definitions.
+// program do: without the renewal route (behind the current router or the older one), with a
+// listing that learns of a sign-in late and lists no cooldowns or quota, and with slow model
+// definitions.
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -12,6 +13,11 @@ import { join } from 'node:path';
 import { credentialText, type AccountRuntime, type ProviderName, type Scenario, type StandInConfig } from './protocol';
 
 export const BAN_AFTER = 5;
+// The management routes the stand-in answers, apart from the renewal and the model definitions.
+const ROUTES: ReadonlySet<string> = new Set([
+  'GET /auth-files', 'GET /anthropic-auth-url', 'GET /codex-auth-url', 'POST /oauth-callback', 'GET /get-auth-status',
+  'PATCH /auth-files/status', 'DELETE /auth-files', 'POST /reset-quota',
+]);
 
 type Journal = (entry: Record<string, unknown>) => void;
 
@@ -96,6 +102,11 @@ export class StandInManagement {
 
   handle(req: IncomingMessage, res: ServerResponse, url: URL, body: string): void {
     const route = `${req.method} ${url.pathname.slice('/v0/management'.length)}`;
+    if (this.plan.olderRouter && !this.routed(route)) {
+      this.journal({ event: 'manage', route, query: url.search, admitted: false });
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      return void res.end('404 page not found');
+    }
     const admitted = this.admitted(req, res);
     this.journal({ event: 'manage', route, query: url.search, admitted, body: route.includes('refresh') ? undefined : body || undefined });
     if (!admitted) return;
@@ -133,6 +144,12 @@ export class StandInManagement {
     // The bridge's router answers a path it has no route for with an empty 404.
     res.writeHead(404);
     res.end();
+  }
+
+  /** Whether this build has a route for the method and path. */
+  private routed(route: string): boolean {
+    if (route === 'POST /auth-files/refresh') return !this.plan.noRenewalRoute;
+    return ROUTES.has(route) || route.startsWith('GET /model-definitions/');
   }
 
   private list(res: ServerResponse): void {
@@ -248,7 +265,7 @@ export class StandInManagement {
 
   private resetQuota(res: ServerResponse, json: Record<string, unknown>): void {
     const credential = this.credentials().find((c) => !this.runtime[c.name]?.unloaded && (this.runtime[c.name]?.auth_index ?? authIndexOf(c.name)) === json.auth_index);
-    if (!credential) return reply(res, 404, { error: 'auth not loaded' });
+    if (!credential) return reply(res, 404, { error: 'auth not found' });
     const learned = this.runtime[credential.name] ?? {};
     if (learned.resetStatus !== undefined) return reply(res, learned.resetStatus, { error: 'refused' });
     // The reset clears the credential's and its models' timers, and keeps that.

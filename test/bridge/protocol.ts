@@ -37,6 +37,11 @@ export interface Scenario {
   banned?: boolean;
   /** As builds of the bridge that have no renewal route: a renewal meets the router's empty 404. */
   noRenewalRoute?: boolean;
+  /**
+   * As builds of the bridge before its plugin host: a management path it has no route for is
+   * answered by the router's own plain "404 page not found", before any key check.
+   */
+  olderRouter?: boolean;
   /** A credential a sign-in writes reaches the listing this long after the sign-in reports ok, as the bridge's file watcher brings it in. */
   listingLagMs?: number;
   /** As builds of the bridge do: the listing carries neither `cooldowns` nor `quota`. */

@@ -226,6 +226,7 @@ describe('a bridge without the renewal route', () => {
   it.each([
     ['with the route, which the vendor refuses', { renewals: { [CLAUDE]: INVALID_GRANT } }, { reason: 'signed_out', statusMessage: 'Signed out by Claude' }, 3],
     ['without it', { noRenewalRoute: true }, { reason: 'renewal_refused', statusMessage: CANNOT_RENEW }, 1],
+    ["without it, behind an older router that says so in words", { noRenewalRoute: true, olderRouter: true }, { reason: 'renewal_refused', statusMessage: CANNOT_RENEW }, 1],
   ])('explains a signed-out account switched back on %s, and renews it no more than that teaches', async (_name, scenario, expected, calls) => {
     const rig = await rigs.create();
     rig.credential(CLAUDE, 'claude', 'a@example.com', { expiresInS: -60 });
@@ -269,6 +270,28 @@ describe('a bridge without the renewal route', () => {
     expect((await adapter.listAccounts())[0]).toMatchObject({ reason: 'checking' });
     await adapter.renewTokens();
     expect(rig.managed(RENEWAL).length).toBeGreaterThan(first);
+  });
+
+  it('asks a restarted bridge at once in the background, since a missing route never reached the vendor', async () => {
+    const rig = await rigs.create();
+    rig.credential(CLAUDE, 'claude', 'a@example.com', { expiresInS: -60 });
+    rig.scenario({ noRenewalRoute: true, accountStatus: { [CLAUDE]: SWITCHED_BACK_ON } });
+    let told = 0;
+    const adapter = rig.adapter({ timing: { ...QUICK_TIMING, backgroundRenewIntervalMs: 60_000 }, onStateChange: () => (told += 1) });
+    await adapter.start();
+    let before = told;
+    await adapter.listAccounts();
+    await waitFor(() => told > before, 5_000, 'the state change after the background renewal');
+    expect(await adapter.listAccounts()).toMatchObject([{ reason: 'renewal_refused', statusMessage: CANNOT_RENEW }]);
+    await adapter.restart();
+    before = told;
+    // The new run may have the route: its first listing asks it, well within the background spacing.
+    expect(await adapter.listAccounts()).toMatchObject([{ reason: 'checking' }]);
+    await waitFor(() => told > before && rig.managed(RENEWAL).length === 2, 5_000, 'a background renewal on the new run');
+    expect(await adapter.listAccounts()).toMatchObject([{ status: 'auth_expired', reason: 'renewal_refused', statusMessage: CANNOT_RENEW }]);
+    await adapter.listAccounts();
+    await sleep(100);
+    expect(rig.managed(RENEWAL)).toHaveLength(2);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // What the page and the hub are told of a sign-in that needs renewing, with the provider manager over
 // the adapter and the stand-in bridge as a real process, on a bridge with the renewal route and on
-// one without it: a signed-out account switched back on, "Check again" and "Refresh accounts".
+// one without it: a signed-out account switched back on, "Check again", "Refresh accounts" and a wake.
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ProviderState } from '../../src/shared/providers';
 import { capabilitiesFrom } from '../../src/main/providers/capabilities';
 import { ProviderManager } from '../../src/main/providers/state';
@@ -33,7 +33,7 @@ async function managerRig(scenario: Scenario) {
     openExternal: () => Promise.reject(new Error('no browser here')),
   });
   await manager.ensureStarted();
-  return { rig, manager, published };
+  return { rig, manager, published, adapter };
 }
 
 describe('a signed-out account switched back on', () => {
@@ -54,6 +54,30 @@ describe('a signed-out account switched back on', () => {
     await sleep(200);
     await manager.refresh();
     expect(rig.managed(RENEWAL).length > 1).toBe(askedAgain);
+    expect(capabilitiesFrom(manager.current()).unavailable).toEqual([{ provider: 'claude', reason: hub }]);
+  });
+});
+
+describe('a wake', () => {
+  it.each([
+    ['with the route, at a busy vendor', { renewals: { [CLAUDE]: BUSY } }, 'renewal_busy', 'renewing', true],
+    ['without the route', { noRenewalRoute: true }, 'renewal_refused', 'signed_out', false],
+  ])('%s: renews what is due once the computer has settled, and the hub hears what it taught', async (_name, scenario, reason, hub, askedAgain) => {
+    const { rig, manager, adapter } = await managerRig(scenario);
+    expect(await manager.activate(CLAUDE)).toBe(true);
+    await waitFor(() => manager.current().accounts[0]?.reason === reason, 5_000, `the account to read ${reason}`);
+    const calls = rig.managed(RENEWAL).length;
+    const renewals = vi.spyOn(adapter, 'renewTokens');
+    // The wake's settling wait, cut short: the next timer armed is the wake's own.
+    const settle = globalThis.setTimeout;
+    const timers = vi.spyOn(globalThis, 'setTimeout').mockImplementationOnce(((fn: () => void) => settle(fn, 0)) as typeof setTimeout);
+    manager.onResume();
+    timers.mockRestore();
+    await waitFor(() => renewals.mock.calls.length === 1, 5_000, "the wake's renewals");
+    await renewals.mock.results[0].value;
+    await manager.refresh();
+    expect(rig.managed(RENEWAL).length > calls).toBe(askedAgain);
+    expect(manager.current().accounts[0]).toMatchObject({ reason });
     expect(capabilitiesFrom(manager.current()).unavailable).toEqual([{ provider: 'claude', reason: hub }]);
   });
 });

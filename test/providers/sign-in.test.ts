@@ -348,18 +348,22 @@ describe('a listing that learns of the landed credential a moment after the brid
   });
 
   // The expired credential is renewed in the background from the first listing on; its renewal
-  // rewrites the file either at once or while the new id is still missing from the listing.
+  // rewrites the file either at once or while the new id is still missing from the listing, or the
+  // vendor refuses it and the file stays as it was.
+  const refused = { status: 400, body: JSON.stringify({ error: 'token refresh failed with status 400: {"error":"invalid_grant"}' }) };
   it.each([
-    ['answered at once', 0],
-    ['landing while the new credential is awaited', 800],
-  ])('removes the expired credential that a plan change replaced, its renewal %s', async (_name, delayMs) => {
+    ['answered at once', { status: 200, delayMs: 0 }],
+    ['landing while the new credential is awaited', { status: 200, delayMs: 800 }],
+    ['refused by the vendor', refused],
+  ])('removes the expired credential that a plan change replaced, its renewal %s', async (_name, renewal) => {
+    const plus = 'codex-x@example.com-plus.json';
     const { rig, manager, adapter } = await signInRig(
       { email: 'x@example.com', file: 'codex-x@example.com-pro.json' },
       {},
       {
         ...lag,
-        accountStatus: { 'codex-x@example.com-plus.json': { unavailable: true, status: 'error', status_message: 'unauthorized' } },
-        renewals: { 'codex-x@example.com-plus.json': { status: 200, delayMs } },
+        accountStatus: { [plus]: { unavailable: true, status: 'error', status_message: 'unauthorized' } },
+        renewals: { [plus]: renewal },
       },
     );
     rig.credential('codex-x@example.com-plus.json', 'codex', 'x@example.com', { expiresInS: -60 });

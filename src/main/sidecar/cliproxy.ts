@@ -730,6 +730,7 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
     if (!this.running()) return { kind: 'not-run' };
     if (!this.canRenew()) return { kind: 'no-route' };
     const run = this.secrets;
+    const lastBefore = this.lastRenewal.get(accountId);
     this.lastRenewal.set(accountId, Date.now());
     const expiresAt = this.readTokenExpiry(accountId);
     let answer: Response;
@@ -756,6 +757,9 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
     if (read !== null && isMissingRoute(answer.status, read)) {
       if (this.noRenewalRoute !== run) this.log('[sidecar] this bridge cannot renew sign-ins; no more renewals until it restarts');
       this.noRenewalRoute = run;
+      // Nothing reached the vendor, so nothing holds back the ask of the next run's first listing.
+      if (lastBefore === undefined) this.lastRenewal.delete(accountId);
+      else this.lastRenewal.set(accountId, lastBefore);
       return { kind: 'no-route' };
     }
     if (answer.status === 404) return { kind: 'unknown-credential' };
