@@ -2,11 +2,11 @@
 // proxy (tinyproxy), falling over to the next entry, never silently direct when the proxy is dead,
 // and a proxy that wants a sign-in named as such, while the uploader's retries go on as before.
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Fmp4Writer, sidecarPath, type ReplayResult } from '../../src/main/live/fmp4';
+import { Fmp4Writer, type ReplayResult } from '../../src/main/live/fmp4';
 import { proxiedPut, ReplayUploader, type UploadOutcome } from '../../src/main/live/uploader';
 import { SESSION_PARTITION } from '../../src/main/app-session';
 import type { LiveControllerDeps } from '../../src/main/live/contract';
@@ -15,7 +15,7 @@ import { deadPort, startTinyproxy, type RealProxy } from '../support/proxies';
 import { fixtureEvents, looped } from '../rtmp/support/media';
 import { startBackend, type LiveBackend } from './support/backend';
 import { uploadApiOf } from './support/live-api';
-import { feedWriter } from './support/media';
+import { feedWriter, replayCopies } from './support/media';
 import { startStorage, type Storage } from './support/storage';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovalith-proxy-upload-'));
@@ -47,16 +47,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-let copies = 0;
-function freshReplay(): ReplayResult {
-  const sessionId = 300 + ++copies;
-  const folder = join(dir, `live-${sessionId}`);
-  mkdirSync(folder);
-  const path = join(folder, `${sessionId}-2027-03-02T09-05-03.mp4`);
-  copyFileSync(original.path, path);
-  copyFileSync(sidecarPath(original.path), sidecarPath(path));
-  return { ...original, path };
-}
+/** A fresh copy of the replay, index and all, under a replay name of its own session. */
+const freshReplay = replayCopies(dir, () => original, 301);
 
 const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 const connectsToStorage = (log: string): number => log.split('\n').filter((l) => l.includes(`CONNECT 127.0.0.1:${storagePort} HTTP/1.1`)).length;

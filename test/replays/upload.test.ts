@@ -3,7 +3,7 @@
 // answers, time-outs, pauses, a crash mid-part and a start answer it cannot use come out.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +18,7 @@ import { fixtureEvents, looped } from '../rtmp/support/media';
 import { endAll, track } from '../rtmp/support/processes';
 import { startBackend, type LiveBackend } from './support/backend';
 import { uploadApiOf } from './support/live-api';
-import { feedWriter } from './support/media';
+import { feedWriter, replayCopies } from './support/media';
 import { startStorage, type Storage } from './support/storage';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovalith-replay-upload-'));
@@ -47,17 +47,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-let copies = 0;
 /** A fresh copy of the replay, index and all, under a replay name of its own session. */
-function freshReplay(): ReplayResult {
-  const sessionId = 100 + ++copies;
-  const folder = join(dir, `live-${sessionId}`);
-  mkdirSync(folder);
-  const path = join(folder, `${sessionId}-2027-03-02T09-05-03.mp4`);
-  copyFileSync(original.path, path);
-  copyFileSync(sidecarPath(original.path), sidecarPath(path));
-  return { ...original, path };
-}
+const freshReplay = replayCopies(dir, () => original, 101);
 
 const sessionOf = (r: ReplayResult): number => Number(/(\d+)-2027/.exec(r.path)![1]);
 const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');

@@ -1,9 +1,10 @@
 // The fixture's capture events into a replay writer, as the live controller hands them on, and
 // the fixture as it must look from the replay's first key frame on.
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CaptureEvent } from '../../../src/main/capture/events';
 import { isKeyFrame } from '../../../src/main/capture/events';
-import type { ReplayFileWriter } from '../../../src/main/live/fmp4';
+import { sidecarPath, type ReplayFileWriter, type ReplayResult } from '../../../src/main/live/fmp4';
 import { FIXTURE, parseFlv } from '../../rtmp/support/media';
 
 /** A writer, or a recorder over writers: what a configuration answers does not matter here. */
@@ -53,4 +54,21 @@ export function fixtureFromFirstPicture(): Buffer {
     kept.push(tag);
   }
   return Buffer.concat(kept);
+}
+
+/**
+ * Fresh copies of a replay, index and all, each under a replay name of its own session, numbered
+ * on from `firstSession` in folders below `dir`.
+ */
+export function replayCopies(dir: string, original: () => ReplayResult, firstSession: number): () => ReplayResult {
+  let copies = 0;
+  return () => {
+    const sessionId = firstSession + copies++;
+    const folder = join(dir, `live-${sessionId}`);
+    mkdirSync(folder);
+    const path = join(folder, `${sessionId}-2027-03-02T09-05-03.mp4`);
+    copyFileSync(original().path, path);
+    copyFileSync(sidecarPath(original().path), sidecarPath(path));
+    return { ...original(), path };
+  };
 }
