@@ -248,7 +248,7 @@ describe('ReplayUploader failures', () => {
     [
       'a part size that makes more than 10,000 parts',
       { partSize: 1 },
-      'upload: the upload start answered a part size of 1 bytes, which cuts the replay into 20000 parts, more than 10000',
+      'upload: the upload start answered a part size of 1 byte, which cuts the replay into 20000 parts, more than 10000',
       [['abort', 'r_1']],
     ],
     ...(['a/b', 'r.1', 'r:1', '..', 0, 2.5].map((replayId) => [

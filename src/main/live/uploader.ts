@@ -198,7 +198,7 @@ function partSizeProblem(partSize: unknown, total: number): string | undefined {
     return `the upload start answered a part size that is not a positive whole number (${shown})`;
   }
   const count = partCount(total, partSize);
-  if (count > MAX_PARTS) return `the upload start answered a part size of ${partSize} bytes, which cuts the replay into ${count} parts, more than ${MAX_PARTS}`;
+  if (count > MAX_PARTS) return `the upload start answered a part size of ${partSize} ${partSize === 1 ? 'byte' : 'bytes'}, which cuts the replay into ${count} parts, more than ${MAX_PARTS}`;
   return undefined;
 }
 
