@@ -135,7 +135,9 @@ const KEY_AND_HEADER_SHAPES: Array<[string, string, string]> = [
   ['Authorization in an inspected object', "{ authorization: 'c2VjcmV0LXZhbHVl' }", "{ authorization: '<redacted>' }"],
   ['Authorization with a scheme and its parameters', 'Authorization: Digest username="u", realm="r"', 'Authorization: Digest username="u", realm="r"'],
   ['Authorization with the Bearer word alone', 'Authorization: Bearer', 'Authorization: Bearer'],
-  ['Authorization with a short word and more after it, read as a scheme', 'Authorization: abc123 was refused', 'Authorization: abc123 was refused'],
+  ['Authorization with a short word of letters and more after it, read as a scheme', 'Authorization: Negotiate was refused', 'Authorization: Negotiate was refused'],
+  ['Authorization with a short token holding digits, then more words', 'Authorization: 3f9a8b7c6d5e4f3a2b1c rejected', 'Authorization: <redacted> rejected'],
+  ['Authorization with a named scheme that holds digits', 'Authorization: AWS4-HMAC-SHA256 SignedHeaders=host', 'Authorization: AWS4-HMAC-SHA256 SignedHeaders=host'],
   ['JSON session keys', '{"sessionKey":"abc","session_key":"def"}', '{"sessionKey":"<redacted>","session_key":"<redacted>"}'],
   ['JSON session key one level of escapes down', '"{\\"session_key\\":\\"abc\\"}"', '"{\\"session_key\\":\\"<redacted>\\"}"'],
   ['app-link hand-over', 'opening /join/a?handoff=h-123&for=u', 'opening /join/a?handoff=<redacted>&for=u'],
@@ -416,7 +418,7 @@ const FRAGMENTS = [
   'cc', 'com', 'abcd', 'eyJ', 'sk-ant-', 'claude-', '1234abcd-', 'json', 'code=', 'Bearer ', '"password":"', '"token" : "',
   '%3D', '%26', 'sig=', 'password=', '://', 'x-api-key: ', 'Authorization: Basic ', 'Token ', '"accessToken":"',
   '\\"token\\":\\"', '\\"password\\" : \\"', '\\\\', '\\"',
-  'sk-', 'proj-', '0123456789', 'AbCdEfGhIj', 'api key ', 'Api_Key:', 'Authorization: ', 'Digest ', 'bearer', '"sessionKey":"',
+  'sk-', 'proj-', '0123456789', 'AbCdEfGhIj', 'api key ', 'Api_Key:', 'Authorization: ', 'Digest ', 'SCRAM-SHA-256 ', 'abc123 ', 'bearer', '"sessionKey":"',
   'handoff=', 'handoff%3D',
 ];
 
@@ -442,7 +444,7 @@ const ESCAPED_JSON_KEY = String.raw`\\"(?:${FIELD_NAMES})\\"\s*:\s*\\"`;
 // The whole token after "Authorization:", unless it is Bearer, Basic or Token, or a short word followed by more.
 const TOKEN_CHAR = String.raw`[A-Za-z0-9._~+/=-]`;
 const AUTHORIZATION_VALUE = new RegExp(
-  String.raw`(authorization["']?[ \t]*:[ \t]*["']?)(?!(?:bearer|basic|token)(?!${TOKEN_CHAR}))(?![A-Za-z0-9-]{1,20}(?!${TOKEN_CHAR})[ \t]+[^\s"',;])${TOKEN_CHAR}+`,
+  String.raw`(authorization["']?[ \t]*:[ \t]*["']?)(?!(?:bearer|basic|token)(?!${TOKEN_CHAR}))(?!(?:[A-Za-z-]{1,20}|aws4-hmac-sha256|scram-sha-1|scram-sha-256)(?!${TOKEN_CHAR})[ \t]+[^\s"',;])${TOKEN_CHAR}+`,
   'gi',
 );
 const NOT_IN_AUTHORITY = String.raw`\/?#\\\s"'<>`;

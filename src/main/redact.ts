@@ -40,6 +40,7 @@ const API_KEY_WORDS_MIN = 16;
 const AUTHORIZATION = /authorization["']?[ \t]*:[ \t]*["']?/gi;
 const AUTH_SCHEMES = ['bearer', 'basic', 'token'];
 const AUTH_SCHEME_MAX = 20;
+const AUTH_SCHEMES_WITH_DIGITS = ['aws4-hmac-sha256', 'scram-sha-1', 'scram-sha-256'];
 
 const SECRET_KEY_MIN = 20;
 
@@ -260,9 +261,13 @@ function replaceAuthorizationValues(text: string): string {
 function isAuthScheme(text: string, start: number, end: number): boolean {
   if (AUTH_SCHEMES.some((scheme) => end - start === scheme.length && endsWithName(text, end, scheme))) return true;
   if (end - start > AUTH_SCHEME_MAX) return false;
-  for (let i = start; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (!isAlnum(c) && c !== 0x2d) return false;
+  // Scheme names are words ("Digest", "Negotiate"); the few with digits are named. A short run with
+  // digits in it is a credential, whatever follows it.
+  if (!AUTH_SCHEMES_WITH_DIGITS.some((scheme) => end - start === scheme.length && endsWithName(text, end, scheme))) {
+    for (let i = start; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (!isLetter(c) && c !== 0x2d) return false;
+    }
   }
   let next = end;
   while (text.charCodeAt(next) === 0x20 || text.charCodeAt(next) === 0x09) next++;
