@@ -1,6 +1,6 @@
 // The adapter's management client against the stand-in bridge as a real process: the lock-out and
 // its one shared restart, the listing, the models, switching, removal and cooldown resets.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bridgeRigs, QUICK_TIMING, sleep, waitFor } from './rig';
@@ -328,6 +328,30 @@ describe('the sign-in legs', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     await adapter.listAccounts();
     expect(rig.journal().filter((e) => e.event === 'listing').at(-1)?.modes).toEqual({ 'claude-new@example.com.json': 0o600 });
+  });
+
+  it("shows a rewritten credential's new file time at once, and until its memory takes the file in, lists and switches the old copy", async () => {
+    const rig = await rigs.create();
+    rig.credential('claude-p.json', 'claude', 'p@example.com', { expiresInS: -60, disabled: true });
+    rig.scenario({ login: { email: 'p@example.com', file: 'claude-p.json', exchangeMs: 0 }, memoryLagMs: 800 });
+    const adapter = rig.adapter();
+    await adapter.start();
+    const file = join(rig.paths.authDir, 'claude-p.json');
+    const expiry = () => (JSON.parse(readFileSync(file, 'utf8')) as { expired: string }).expired;
+    const dead = expiry();
+    const listed = async () => {
+      const { files } = (await (await rig.manageRaw('/auth-files', rig.starts()[0].config.managementKey)).json()) as { files: Array<Record<string, unknown>> };
+      return { disabled: files[0].disabled, memoryCurrent: Date.parse(String(files[0].updated_at)) >= Date.parse(String(files[0].modtime)) };
+    };
+    expect(await listed()).toEqual({ disabled: true, memoryCurrent: true });
+    const start = await adapter.beginLogin('claude');
+    await adapter.submitLoginCallback('the-code', start.state);
+    await waitFor(() => expiry() !== dead, 5_000, 'the new sign-in written');
+    expect(await listed()).toEqual({ disabled: true, memoryCurrent: false });
+    await adapter.setDisabled('claude-p.json', false);
+    expect(expiry()).toBe(dead);
+    await sleep(900);
+    expect(await listed()).toEqual({ disabled: false, memoryCurrent: true });
   });
 
   it('reads a failed exchange with and without a sentence, and logs only the sentence', async () => {

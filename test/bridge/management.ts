@@ -4,8 +4,8 @@
 // two sign-in legs it leaves to the app, switches, removal (a bare `all` removes every credential),
 // cooldown resets and renewals. Switches of the scenario make it answer as builds of the real
 // program do: without the renewal route (behind the current router or the older one), with a
-// listing that learns of a sign-in late and lists no cooldowns or quota, and with slow model
-// definitions.
+// listing that learns of a sign-in late, with a memory that takes a rewritten credential in late,
+// with a listing of no cooldowns or quota, and with slow model definitions.
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -49,6 +49,8 @@ export class StandInManagement {
   private readonly logins = new Map<string, Login>();
   /** Credentials a sign-in wrote that the listing has not learned of yet, with what it showed before. */
   private readonly arriving = new Map<string, { at: number; before: { content: Record<string, unknown>; mtime: Date } | null }>();
+  /** The bridge's older copies of credentials a sign-in rewrote, until the watcher takes the files in. */
+  private readonly memory = new Map<string, { at: number; content: Record<string, unknown>; mtime: Date }>();
 
   constructor(
     private readonly cfg: StandInConfig,
@@ -154,8 +156,10 @@ export class StandInManagement {
 
   private list(res: ServerResponse): void {
     const modes: Record<string, number> = {};
-    const files = this.listed().map(({ name, file, content, mtime }) => {
+    const files = this.listed().map(({ name, file, content: onDisk, mtime }) => {
       modes[name] = statSync(file).mode & 0o777;
+      const held = this.held(name);
+      const content = held?.content ?? onDisk;
       const learned = this.runtime[name] ?? {};
       const disabled = content.disabled === true;
       const entry: Record<string, unknown> = {
@@ -168,7 +172,9 @@ export class StandInManagement {
         unavailable: learned.unavailable === true,
         status: disabled ? 'disabled' : (learned.status ?? 'active'),
         status_message: learned.status_message ?? '',
+        // The file's own change time, and when the copy in memory last changed.
         modtime: mtime.toISOString(),
+        updated_at: (held?.mtime ?? mtime).toISOString(),
       };
       if (learned.auth_index !== null) entry.auth_index = learned.auth_index ?? authIndexOf(name);
       const fields = this.plan.bareListing ? (['next_retry_after'] as const) : (['next_retry_after', 'cooldowns', 'quota'] as const);
@@ -190,6 +196,13 @@ export class StandInManagement {
       else if (arriving.before) listed.push({ ...credential, ...arriving.before });
     }
     return listed;
+  }
+
+  /** The older copy the bridge still holds in memory of a rewritten credential, while it lasts. */
+  private held(name: string): { content: Record<string, unknown>; mtime: Date } | undefined {
+    const held = this.memory.get(name);
+    if (held && Date.now() >= held.at) this.memory.delete(name);
+    return held && Date.now() < held.at ? held : undefined;
   }
 
   private beginLogin(res: ServerResponse, provider: ProviderName): void {
@@ -222,6 +235,8 @@ export class StandInManagement {
         const before = this.credentials().find((c) => c.name === name);
         this.arriving.set(name, { at: Date.now() + this.plan.listingLagMs, before: before ? { content: before.content, mtime: statSync(file).mtime } : null });
       }
+      const held = this.plan.memoryLagMs ? this.credentials().find((c) => c.name === name) : undefined;
+      if (held) this.memory.set(name, { at: Date.now() + this.plan.memoryLagMs!, content: held.content, mtime: statSync(file).mtime });
       writeFileSync(file, credentialText(login.provider, email, new Date(Date.now() + 8 * 3600_000).toISOString()));
       // The bridge writes its credentials readable to all, whatever the file-creation mask.
       chmodSync(file, 0o644);
@@ -243,7 +258,11 @@ export class StandInManagement {
   private setDisabled(res: ServerResponse, json: Record<string, unknown>): void {
     const credential = this.find(json.name);
     if (!credential || typeof json.disabled !== 'boolean') return reply(res, 404, { error: 'auth file not found' });
-    writeFileSync(credential.file, JSON.stringify({ ...credential.content, disabled: json.disabled }));
+    // The bridge writes its copy in memory back to the file, whatever the file holds by now.
+    const held = this.held(credential.name);
+    const content = { ...(held?.content ?? credential.content), disabled: json.disabled };
+    writeFileSync(credential.file, JSON.stringify(content));
+    if (held) held.content = content;
     // The bridge marks the switch in the credential's status and message, and leaves whether it had
     // taken the credential out of service as it was.
     const learned = this.runtime[credential.name] ?? {};

@@ -44,6 +44,13 @@ export interface Scenario {
   olderRouter?: boolean;
   /** A credential a sign-in writes reaches the listing this long after the sign-in reports ok, as the bridge's file watcher brings it in. */
   listingLagMs?: number;
+  /**
+   * As the bridge's memory of its credentials: a file a sign-in rewrites is taken in this long later,
+   * as the file watcher brings it in. Until then the listing shows the file's own change time as
+   * `modtime` beside the older `updated_at` of the copy in memory, and a switch writes that old copy,
+   * with the new flag, over the file.
+   */
+  memoryLagMs?: number;
   /** As builds of the bridge do: the listing carries neither `cooldowns` nor `quota`. */
   bareListing?: boolean;
   /** How long each answer of the model-definitions path takes. */

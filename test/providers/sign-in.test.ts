@@ -419,3 +419,33 @@ describe('a listing that learns of the landed credential a moment after the brid
     expect((await adapter.listAccounts()).map((a) => [a.id, a.active])).toEqual([['claude-old@example.com.json', true]]);
   });
 });
+
+describe('a bridge whose memory takes a rewritten credential in a moment after its listing shows the new file', () => {
+  const expiryOf = (rig: BridgeRig, name: string) => Date.parse((credentialOf(rig, name) as { expired: string }).expired);
+
+  it.each([
+    ['a parked account while another serves', ['claude-q.json']],
+    ['the only account, still switched on', []],
+  ])("signing in again to %s keeps the new credential, not the bridge's old copy", async (_name, others) => {
+    const { rig, manager } = await signInRig({ email: 'p@example.com', file: 'claude-p.json' }, {}, { memoryLagMs: 1_000 });
+    rig.credential('claude-p.json', 'claude', 'p@example.com', { expiresInS: -60, disabled: others.length > 0 });
+    for (const name of others) rig.credential(name, 'claude', `${name}@example.com`);
+    if (others.length > 0) writeFileSync(join(rig.paths.root, 'signed-out.json'), JSON.stringify(['claude-p.json']));
+    const dead = expiryOf(rig, 'claude-p.json');
+    expect(await manager.login('claude', 'claude-p.json')).toEqual({ ok: true });
+    expect(expiryOf(rig, 'claude-p.json')).toBeGreaterThan(dead);
+    expect([credentialOf(rig, 'claude-p.json').disabled, ...others.map((n) => credentialOf(rig, n).disabled)]).toEqual([false, ...others.map(() => true)]);
+    if (others.length > 0) expect(JSON.parse(readFileSync(join(rig.paths.root, 'signed-out.json'), 'utf8'))).toEqual([]);
+  });
+
+  it('switches the account anyway once its settle is over, and still answers ok', async () => {
+    const { rig, manager, lines } = await signInRig({ email: 'p@example.com', file: 'claude-p.json' }, { timing: { loginPollMs: 50, landingSettleMs: 600 } }, { memoryLagMs: 10_000 });
+    rig.credential('claude-p.json', 'claude', 'p@example.com', { expiresInS: -60, disabled: true });
+    rig.credential('claude-q.json', 'claude', 'q@example.com');
+    const started = Date.now();
+    expect(await manager.login('claude', 'claude-p.json')).toEqual({ ok: true });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(lines).toContain('[providers] the bridge has not shown that it took in the new claude credential; switching it anyway');
+    expect([credentialOf(rig, 'claude-p.json').disabled, credentialOf(rig, 'claude-q.json').disabled]).toEqual([false, true]);
+  });
+});

@@ -35,6 +35,8 @@ export const RESUME_SETTLE_MS = 8_000;
 /** How long a landed sign-in's credential may take to reach the bridge's listing, and how often it is looked for. */
 export const LANDING_WAIT_MS = 3_000;
 export const LANDING_REREAD_MS = 500;
+/** How long a rewritten credential may take to reach the bridge's memory before it is switched anyway. */
+export const LANDING_SETTLE_MS = 2_000;
 
 const BRIDGE_NOT_RUNNING = "The local AI bridge isn't running.";
 const BRIDGE_UNREACHABLE = "Couldn't reach the local AI bridge. Try again in a moment.";
@@ -52,6 +54,7 @@ export interface LoginTiming {
   loginPollMs: number;
   landingWaitMs: number;
   landingRereadMs: number;
+  landingSettleMs: number;
 }
 
 export interface ProviderManagerSettings extends ProviderManagerOptions {
@@ -138,7 +141,7 @@ export class ProviderManager implements ProviderManagerContract {
 
   constructor(options: ProviderManagerSettings) {
     this.options = options;
-    this.timing = { loginTimeoutMs: LOGIN_TIMEOUT_MS, loginPollMs: LOGIN_POLL_MS, landingWaitMs: LANDING_WAIT_MS, landingRereadMs: LANDING_REREAD_MS, ...options.timing };
+    this.timing = { loginTimeoutMs: LOGIN_TIMEOUT_MS, loginPollMs: LOGIN_POLL_MS, landingWaitMs: LANDING_WAIT_MS, landingRereadMs: LANDING_REREAD_MS, landingSettleMs: LANDING_SETTLE_MS, ...options.timing };
   }
 
   private get adapter(): LocalInferenceAdapter {
@@ -675,6 +678,18 @@ export class ProviderManager implements ProviderManagerContract {
     if (!landed) {
       this.log(`[providers] sign-in landed but no ${provider} credential changed; activation left as it was`);
       return;
+    }
+    // Signing in again rewrites the account's file, which the bridge's memory takes in from its file
+    // watcher a moment later. A switch meanwhile would write the bridge's old copy, with the old
+    // tokens, back over the new sign-in. A new id has no old copy.
+    const takenIn = (id: string): boolean => this.adapter.takenIn?.(id) ?? true;
+    if (before.some((a) => a.id === landed.id) && !takenIn(landed.id)) {
+      const settle = Date.now() + this.timing.landingSettleMs;
+      while (!takenIn(landed.id) && Date.now() < settle) {
+        await delay(this.timing.landingRereadMs);
+        after = await this.adapter.listAccounts();
+      }
+      if (!takenIn(landed.id)) this.log(`[providers] the bridge has not shown that it took in the new ${provider} credential; switching it anyway`);
     }
     await this.adapter.activateAccount(landed.id, provider);
     const parked = this.readParked(after);

@@ -36,6 +36,8 @@ export interface LocalInferenceAdapter {
   checkAccount?(accountId: string): Promise<CooldownResult>;
   /** Whether a renewal this app ran may have rewritten the account's credential since that time (ms). */
   renewedSince?(accountId: string, since: number): boolean;
+  /** Whether the last listing showed the bridge working from the account's credential file as it now is, not from an older copy. */
+  takenIn?(accountId: string): boolean;
   listAccounts(): Promise<ProviderAccount[]>;
   listModels(): Promise<string[]>;
   describeModels(): Promise<Record<string, ModelInfo>>;

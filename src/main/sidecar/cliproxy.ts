@@ -18,6 +18,7 @@ import {
   JSON_HEADERS,
   MANAGEMENT_BASE,
   credentialFileName,
+  fileTakenIn,
   idOf,
   isBridgeRefusal,
   isManagementBan,
@@ -297,6 +298,8 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
   /** Sign-in renewals under way, by account id; the quit waits for them. */
   protected readonly renewing = new Map<string, Promise<RenewalOutcome>>();
   private startedAt = 0;
+  /** Accounts whose file the last listing showed newer than the bridge's copy in memory. */
+  private notTakenIn = new Set<string>();
   /** The run whose bridge answered that it has no renewal route; it stays without one until it ends. */
   private noRenewalRoute: BridgeSecrets | null = null;
   private readonly log: LogFunction;
@@ -485,6 +488,7 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
   async readLinked(): Promise<LinkedAccount[]> {
     if (!this.running()) return [];
     const files = await readAuthFiles(this.manage);
+    this.notTakenIn = new Set(files.filter((f) => !fileTakenIn(f)).map(idOf));
     const linked: LinkedAccount[] = [];
     for (const file of files) {
       const id = idOf(file);
@@ -674,6 +678,11 @@ export class CliProxyApiAdapter implements CliProxyApiAdapterContract {
     if (this.renewing.has(accountId)) return true;
     const ended = this.renewalEnded.get(accountId);
     return ended !== undefined && ended >= since;
+  }
+
+  /** Whether the last listing showed the bridge working from the account's file as it now is. */
+  takenIn(accountId: string): boolean {
+    return !this.notTakenIn.has(accountId);
   }
 
   /** "Check again": a sign-in problem is renewed, any other trouble has its cooldowns cleared. */

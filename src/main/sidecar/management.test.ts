@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProviderAccount } from '../../shared/providers';
 import {
   credentialFileName,
+  fileTakenIn,
   isBridgeRefusal,
   isManagementBan,
   isMissingRoute,
@@ -143,6 +144,19 @@ describe('credential file names', () => {
     ['', 'linux', false],
   ] as const)('%s on %s', (id, platform, allowed) => {
     expect(credentialFileName(id, platform) !== undefined).toBe(allowed);
+  });
+});
+
+describe("whether the bridge's memory has taken a credential file in", () => {
+  const FILE = '2026-08-22T22:39:03.512345678+08:00';
+  it.each([
+    ['a copy that changed after the file', { modtime: FILE, updated_at: '2026-08-22T22:39:03.540000000+08:00' }, true],
+    ['a copy that changed with it, in another zone', { modtime: FILE, updated_at: '2026-08-22T14:39:03.512999Z' }, true],
+    ['an older copy: the file was rewritten since', { modtime: FILE, updated_at: '2026-08-22T22:38:41.1+08:00' }, false],
+    ['a copy with no time of its own yet', { modtime: FILE }, false],
+    ['a listing without the file time, which cannot tell', { updated_at: '2026-08-22T22:38:41.1+08:00' }, true],
+  ])('%s', (_name, file, takenIn) => {
+    expect(fileTakenIn(file)).toBe(takenIn);
   });
 });
 

@@ -204,6 +204,18 @@ export function toAccount(file: AuthFile, extras: AccountExtras = {}, now = Date
   return account;
 }
 
+/**
+ * Whether the bridge works from the credential file as it now is: the copy in its memory changed
+ * no earlier than the file did. A rewritten file reaches that copy only from the bridge's file
+ * watcher, a moment later. A listing that gives no file time cannot tell, and counts as taken in.
+ */
+export function fileTakenIn(file: AuthFile): boolean {
+  const changed = parseMillis(file.modtime);
+  if (changed === undefined) return true;
+  const held = parseMillis(file.updated_at);
+  return held !== undefined && held >= changed;
+}
+
 /** A problem with the sign-in itself, which renewing or signing in again answers. */
 export function isSignInTrouble(account: ProviderAccount): boolean {
   return (
