@@ -189,7 +189,7 @@ const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isS
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A part size that is a positive whole number and cuts `total` into at most 10,000 parts. */
-const isPartSize = (v: unknown, total: number): v is number => isWhole(v) && partCount(total, v) <= MAX_PARTS;
+const isPartSize = (v: unknown, total: number): v is number => partSizeProblem(v, total) === undefined;
 
 /** Why a start answer's part size cannot cut `total` bytes into parts, or none when it can. */
 function partSizeProblem(partSize: unknown, total: number): string | undefined {
