@@ -29,6 +29,15 @@ afterEach(async () => {
 
 type Frame = Record<string, unknown>;
 
+/** User 42 signed in, through the hub's address and a session cookie in the app's jar; then the app starts. */
+async function signInAndStart(h: ReturnType<typeof makeHarness>, hub: TestHub): Promise<void> {
+  const jar = h.platform.app.session(SESSION_PARTITION).cookies;
+  await jar.set({ url: APP, name: 'tovalith_assigned_api_url', value: encodeURIComponent(hub.url) });
+  await jar.set({ url: hub.url, name: 'auth_token', value: tokenFor(42, Date.now(), 3_600_000) });
+  h.platform.app.markReady();
+  await h.entry!.ready;
+}
+
 function callBridge(peer: HubPeer, id: string, model: string): void {
   peer.send({
     t: 'rpc.req',
@@ -88,11 +97,7 @@ describe('linked accounts, the hub and a model call', () => {
     // An older second Claude account, also switched on: the first read switches it off.
     writeFileSync(join(authDir, 'claude-d@example.com.json'), credentialText('claude', 'd@example.com', new Date(Date.now() + 8 * 3_600_000).toISOString()));
     utimesSync(join(authDir, 'claude-d@example.com.json'), new Date(Date.now() - 86_400_000), new Date(Date.now() - 86_400_000));
-    const jar = h.platform.app.session(SESSION_PARTITION).cookies;
-    await jar.set({ url: APP, name: 'tovalith_assigned_api_url', value: encodeURIComponent(hub.url) });
-    await jar.set({ url: hub.url, name: 'auth_token', value: tokenFor(42, Date.now(), 3_600_000) });
-    h.platform.app.markReady();
-    await h.entry!.ready;
+    await signInAndStart(h, hub);
 
     // After hello, the hub is told both providers and the bridge's models with their descriptions.
     await until('the hub connection', () => hub.peers.length === 1 && h.entry!.desktopStatus().backend === 'connected', 15_000);
@@ -220,11 +225,7 @@ describe('linked accounts, the hub and a model call', () => {
     const authDir = join(h.entry!.profileDir, 'sidecar', 'auth');
     mkdirSync(authDir, { recursive: true });
     writeFileSync(join(authDir, CLAUDE), credentialText('claude', 'a@example.com', new Date(Date.now() - 60_000).toISOString(), true));
-    const jar = h.platform.app.session(SESSION_PARTITION).cookies;
-    await jar.set({ url: APP, name: 'tovalith_assigned_api_url', value: encodeURIComponent(hub.url) });
-    await jar.set({ url: hub.url, name: 'auth_token', value: tokenFor(42, Date.now(), 3_600_000) });
-    h.platform.app.markReady();
-    await h.entry!.ready;
+    await signInAndStart(h, hub);
     await until('the hub connection', () => hub.peers.length === 1 && h.entry!.desktopStatus().backend === 'connected', 15_000);
     const capabilities = () => hub.peers[0].frames.filter((f) => f.t === 'capabilities');
     await until('the account listed', () => providers.current().accounts.length === 1, 15_000);

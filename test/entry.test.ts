@@ -12,6 +12,19 @@ import { makeHarness, type Harness } from './support/entry-harness';
 import { IDLE_BRIDGE } from './support/idle-bridge';
 import { until } from './support/wait';
 
+/** An update controller with 9.9.9 downloaded, installing while `isInstalling` says so. */
+function readyController(isInstalling: () => boolean): UpdateController {
+  return {
+    start: () => {},
+    current: () => ({ phase: 'ready', version: '9.9.9' }),
+    isInstalling,
+    bridgeOutdated: () => {},
+    required: () => {},
+    checkNow: async () => ({ phase: 'idle' }),
+    installNow: () => true,
+  };
+}
+
 const started: Harness[] = [];
 function harness(...args: Parameters<typeof makeHarness>): Harness {
   const h = makeHarness(...args);
@@ -419,15 +432,7 @@ describe('quit sequence', () => {
 
   it('a quit while an update installs is never deferred: the bridge is killed at once', async () => {
     const calls: string[] = [];
-    const controller: UpdateController = {
-      start: () => {},
-      current: () => ({ phase: 'ready', version: '9.9.9' }),
-      isInstalling: () => true,
-      bridgeOutdated: () => {},
-      required: () => {},
-      checkNow: async () => ({ phase: 'idle' }),
-      installNow: () => true,
-    };
+    const controller = readyController(() => true);
     const h = harness({
       standIn: { isPackaged: true, launchedWithFolder: false },
       services: () => ({ createBridgeAdapter: adapterWith({}, calls), createUpdateController: () => controller }),
@@ -443,15 +448,7 @@ describe('quit sequence', () => {
     const calls: string[] = [];
     let installing = false;
     let options!: UpdateControllerOptions;
-    const controller: UpdateController = {
-      start: () => {},
-      current: () => ({ phase: 'ready', version: '9.9.9' }),
-      isInstalling: () => installing,
-      bridgeOutdated: () => {},
-      required: () => {},
-      checkNow: async () => ({ phase: 'idle' }),
-      installNow: () => true,
-    };
+    const controller = readyController(() => installing);
     const h = harness({
       standIn: { os: 'linux', isPackaged: true, launchedWithFolder: false },
       services: () => ({ createBridgeAdapter: adapterWith({}, calls), createUpdateController: (o) => ((options = o), controller), hasLinkedAccounts: () => false }),
@@ -482,15 +479,7 @@ describe('quit sequence', () => {
   /** An installed build on Linux whose update controller installs while told to, and hands back its options. */
   function installedWithUpdate(adapter: Partial<CliProxyApiAdapter>, calls: string[]) {
     const update = { installing: false, options: null as UpdateControllerOptions | null };
-    const controller: UpdateController = {
-      start: () => {},
-      current: () => ({ phase: 'ready', version: '9.9.9' }),
-      isInstalling: () => update.installing,
-      bridgeOutdated: () => {},
-      required: () => {},
-      checkNow: async () => ({ phase: 'idle' }),
-      installNow: () => true,
-    };
+    const controller = readyController(() => update.installing);
     const h = harness({
       standIn: { os: 'linux', isPackaged: true, launchedWithFolder: false },
       services: () => ({ createBridgeAdapter: adapterWith(adapter, calls), createUpdateController: (o) => ((update.options = o), controller), hasLinkedAccounts: () => false }),

@@ -95,36 +95,30 @@ describe('a replay whose audio has a gap or comes early', () => {
   const audioAfterFirstPicture = (events: CaptureEvent[]) =>
     events.flatMap((e) => (e.kind === 'audio' && e.fields.pts! >= first(events) ? [e.fields.pts! - first(events)] : []));
 
+  /** The replay of `events` decodes clean, every audio packet lies within `frameS` of its capture time, and recovery reads it alike. */
+  async function expectAudioAtCaptureTimes(events: CaptureEvent[], frameS: number): Promise<void> {
+    const r = await written(events);
+    const { errors, probed } = await readBack(r);
+    expect(errors).toBe('');
+    const captured = audioAfterFirstPicture(events);
+    const audio = probed.filter((p) => p.codec_type === 'audio');
+    expect(audio).toHaveLength(captured.length);
+    audio.forEach((p, i) => {
+      expect(Math.abs(Number(p.pts_time) - captured[i]), `audio packet ${i} at ${p.pts_time}, captured at ${captured[i]}`).toBeLessThanOrEqual(frameS);
+    });
+    expect(await recoverFmp4(r.path)).toEqual(r);
+  }
+
   it.each([
     ['a gap of 1 s across a key frame', withGap(1.5, 2.5)],
     ['a gap of half a second inside a group', withGap(0.2, 0.7)],
     ['a gap of a tenth of a second over a key frame', withGap(0.95, 1.05)],
   ])('after %s, places every audio frame at its capture time', async (_name, change) => {
-    const events = change(fixtureEvents());
-    const r = await written(events);
-    const { errors, probed } = await readBack(r);
-    expect(errors).toBe('');
-    const captured = audioAfterFirstPicture(events);
-    const audio = probed.filter((p) => p.codec_type === 'audio');
-    expect(audio).toHaveLength(captured.length);
-    audio.forEach((p, i) => {
-      expect(Math.abs(Number(p.pts_time) - captured[i]), `audio packet ${i} at ${p.pts_time}, captured at ${captured[i]}`).toBeLessThanOrEqual(FRAME_S);
-    });
-    expect(await recoverFmp4(r.path)).toEqual(r);
+    await expectAudioAtCaptureTimes(change(fixtureEvents()), FRAME_S);
   });
 
   it('at 44.1 kHz, after a gap inside a group and one across a key frame, places every audio frame within a frame of its capture time', async () => {
-    const events = withGap(0.8, 1.3)(withGap(0.2, 0.5)(await encoded('320x240', 44100)));
-    const r = await written(events);
-    const { errors, probed } = await readBack(r);
-    expect(errors).toBe('');
-    const captured = audioAfterFirstPicture(events);
-    const audio = probed.filter((p) => p.codec_type === 'audio');
-    expect(audio).toHaveLength(captured.length);
-    audio.forEach((p, i) => {
-      expect(Math.abs(Number(p.pts_time) - captured[i]), `audio packet ${i} at ${p.pts_time}, captured at ${captured[i]}`).toBeLessThanOrEqual(1024 / 44100);
-    });
-    expect(await recoverFmp4(r.path)).toEqual(r);
+    await expectAudioAtCaptureTimes(withGap(0.8, 1.3)(withGap(0.2, 0.5)(await encoded('320x240', 44100))), 1024 / 44100);
   });
 
   it('keeps audio that comes a little early, late or twice back to back', async () => {
